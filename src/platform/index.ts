@@ -1,0 +1,78 @@
+// Platform interfaces shared by the protocol, world, audio and session code.
+// Subsystem code reaches the network only through these; the Node implementation
+// lives in ./node, the browser one (over the companion's bridge) in ./web.
+
+/** One received datagram's sender. */
+export type AoDatagrama = (dados: Uint8Array, endereco: string, porta: number) => void;
+
+/** A UDP datagram socket bound to any IPv4 address and a free port. */
+export interface SoqueteUdp {
+  /** Local port the socket is bound to. */
+  readonly portaLocal: number;
+  /** Sends one datagram; errors are swallowed (UDP gives no delivery guarantee anyway). */
+  enviar(dados: Uint8Array, endereco: string, porta: number): void;
+  /** Sets the one receive handler; each datagram carries its true sender address and port. */
+  aoReceber(fn: AoDatagrama): void;
+  /** Closes the socket; calling it twice is harmless. */
+  fechar(): void;
+}
+
+export type MetodoHttp = "GET" | "POST" | "DELETE";
+
+export interface PedidoHttp {
+  metodo: MetodoHttp;
+  url: string;
+  cabecalhos?: Record<string, string>;
+  corpo?: Uint8Array;
+  /** Longest wait for the connection to be made (ms). */
+  tempoConexao?: number;
+  /** Longest wait, from the start of the request, for the response to begin (ms). */
+  tempoResposta?: number;
+  /** Longest wait for the body once the response has begun (ms). */
+  tempoCorpo?: number;
+  /** Largest body accepted (bytes); a larger one fails the request. */
+  limiteCorpo?: number;
+}
+
+export interface RespostaHttp {
+  status: number;
+  /** Header names in lower case. */
+  cabecalhos: Record<string, string>;
+  corpo: Uint8Array;
+}
+
+/** HTTP and HTTPS client. Rejects with an `Error` whose message says what failed. */
+export interface ClienteHttp {
+  pedir(pedido: PedidoHttp): Promise<RespostaHttp>;
+}
+
+export interface Plataforma {
+  /** Opens a UDP socket bound to 0.0.0.0 and a free port. */
+  abrirUdp(): Promise<SoqueteUdp>;
+  http: ClienteHttp;
+}
+
+let atual: Plataforma | null = null;
+let carregarPadrao: (() => Plataforma) | null = null;
+
+/** Installs the platform the app runs on (the page installs the web one at start). */
+export function definirPlataforma(p: Plataforma): void {
+  atual = p;
+}
+
+/** Registers the fallback used when nothing was installed (the Node one registers itself). */
+export function definirPlataformaPadrao(f: () => Plataforma): void {
+  carregarPadrao = f;
+}
+
+export function plataforma(): Plataforma {
+  if (atual) return atual;
+  if (carregarPadrao) {
+    atual = carregarPadrao();
+    return atual;
+  }
+  throw new Error("plataforma não definida");
+}
+
+/** Largest body any client reads unless the caller asks for less. */
+export const LIMITE_CORPO_PADRAO = 64 * 1024 * 1024;
