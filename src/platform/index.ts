@@ -50,6 +50,13 @@ export interface Plataforma {
   /** Opens a UDP socket bound to 0.0.0.0 and a free port. */
   abrirUdp(): Promise<SoqueteUdp>;
   http: ClienteHttp;
+  /** The device's host name and operating-system version text (login fields); absent when unknown. */
+  dispositivo?: InfoDispositivo;
+}
+
+export interface InfoDispositivo {
+  nomeMaquina: string;
+  versaoSistema: string;
 }
 
 let atual: Plataforma | null = null;

@@ -2,6 +2,7 @@
 import dgram from "node:dgram";
 import http from "node:http";
 import https from "node:https";
+import os from "node:os";
 import {
   type AoDatagrama,
   type ClienteHttp,
@@ -158,6 +159,7 @@ export const clienteHttpNode: ClienteHttp = { pedir: pedirNode };
 export const plataformaNode: Plataforma = {
   abrirUdp: () => abrirUdpNode(),
   http: clienteHttpNode,
+  dispositivo: { nomeMaquina: os.hostname(), versaoSistema: os.release() },
 };
 
 export function instalarPlataformaNode(): void {
