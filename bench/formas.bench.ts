@@ -15,7 +15,8 @@ const tipicas: Forma[] = [
   Forma.com({ curvaPerfil: 1, escalaX: 0.5, cisalhaX: 0.2 }),
 ];
 
-// The largest mesh: a hollow circle swept along 4.825 revolutions, twisted and tapered (so with caps).
+// The largest mesh: a hollow, slightly cut circle (one loop of 50 points) swept along 4.825
+// revolutions (156 rings), twisted and tapered (so with caps): 7,750 side quads.
 const pior = Forma.com({
   curvaCaminho: 32,
   curvaPerfil: 0,
@@ -24,6 +25,7 @@ const pior = Forma.com({
   torcaoInicio: -1,
   afinaX: 0.3,
   revolucoes: 4.825,
+  perfilFim: 0.99,
   oco: 0.5,
 });
 
@@ -33,7 +35,7 @@ describe("prim meshes", () => {
     formas._gerar(tipicas[i++ % tipicas.length]);
   });
 
-  bench("worst-case shape mesh (hollow, 4.825 revolutions, twisted, capped)", () => {
+  bench("worst-case shape mesh (hollow and cut, 4.825 revolutions, twisted, capped)", () => {
     formas._gerar(pior);
   });
 });

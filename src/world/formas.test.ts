@@ -374,6 +374,21 @@ describe("mesh counts", () => {
       24 * 155,
       [0],
     ],
+    [
+      "largest: hollow cut circle, 4.825 revolutions, tapered: one loop of 50 points on 156 rings",
+      {
+        curvaCaminho: 32,
+        curvaPerfil: 0,
+        escalaY: 0.5,
+        afinaX: 0.3,
+        revolucoes: 4.825,
+        perfilFim: 0.99,
+        oco: 0.5,
+      },
+      50 * 156 + 2 * 50,
+      50 * 155 + 2 * 24,
+      [1, 4, 2, 3, 5, 0],
+    ],
   ])("%s", (_nome, campos, vertices, poligonos, faces) => {
     const m = formas._gerar(Forma.com(campos));
     expect(numVertices(m)).toBe(vertices);
