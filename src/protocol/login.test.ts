@@ -46,6 +46,12 @@ function membros(): [string, ValorPedido][] {
   return sim.logins[0].membros;
 }
 
+/** Waits on real I/O (setImmediate is not faked) until the condition holds, without moving the fake clock. */
+async function esperarAte(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((ok) => setImmediate(ok));
+  expect(cond()).toBe(true);
+}
+
 describe("password form and device identifier", () => {
   it.each([
     ["segredo", "$1$" + md5("segredo")],
@@ -398,7 +404,7 @@ describe("transport and decoding failures", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     sim.resposta = { tipo: "travar" };
     const p = entrarOutra();
-    await vi.waitFor(() => expect(sim.logins).toHaveLength(1), { interval: 5 });
+    await esperarAte(() => sim.logins.length === 1);
     await vi.advanceTimersByTimeAsync(login.TEMPO_RESPOSTA - 1000);
     let pronto = false;
     void p.then(() => (pronto = true));
@@ -414,7 +420,7 @@ describe("transport and decoding failures", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     sim.resposta = { tipo: "travarCorpo" };
     const p = entrarOutra();
-    await vi.waitFor(() => expect(sim.logins).toHaveLength(1), { interval: 5 });
+    await esperarAte(() => sim.logins.length === 1);
     // let the headers arrive over the real socket before moving the clock
     await new Promise((ok) => setImmediate(ok));
     await new Promise((ok) => setImmediate(ok));
