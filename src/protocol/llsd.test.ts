@@ -348,6 +348,15 @@ describe("binary writer", () => {
   it("raises on a uuid that is not one", () => {
     expect(() => llsd.llsdBinario(uuid("not-a-uuid"))).toThrow(Error);
     expect(() => llsd.llsdBinario(uuid(ID + "0"))).toThrow(Error);
+    expect(() => llsd.llsdBinario(uuid(ID.slice(1)))).toThrow(Error);
+    expect(() => llsd.llsdBinario(uuid(ID.replace("6b", "6g")))).toThrow(Error);
+    expect(() => llsd.llsdBinario(uuid(""))).toThrow(Error);
+  });
+
+  it("writes a uuid given without dashes", () => {
+    expect(Array.from(llsd.llsdBinario(uuid(ID.replace(/-/g, ""))))).toEqual(
+      Array.from(bytes("u", ID_BYTES)),
+    );
   });
 
   it("writes a large document whole", () => {
@@ -419,6 +428,14 @@ describe("binary reader", () => {
     ["map without its closing byte", bytes("{", u32(1), "k", u32(1), "a", "1")],
   ])("raises on data that ends early: %s", (_nome, dados) => {
     expect(() => llsd.llsdLerBinario(dados)).toThrow(Error);
+  });
+
+  it("reads many distinct short keys and texts exactly", () => {
+    const m = new Map<string, LlsdValor>();
+    for (let i = 0; i < 3000; i++) m.set("k" + i, i % 2 ? "v" + (i >> 1) : "x" + i);
+    const lido = llsd.llsdLerBinario(llsd.llsdBinario(m));
+    expect([...(lido as Map<string, LlsdValor>)]).toEqual([...m]);
+    expect([...(llsd.llsdLerBinario(llsd.llsdBinario(m)) as Map<string, LlsdValor>)]).toEqual([...m]);
   });
 
   it("reads from a view into a larger buffer", () => {

@@ -483,12 +483,29 @@ const M_FIM_LISTA = 0x5d; // ]
 const M_MAPA = 0x7b; // {
 const M_FIM_MAPA = 0x7d; // }
 
-function bytesUuid(texto: string): Uint8Array {
-  const hex = texto.replace(/-/g, "");
-  if (!/^[0-9a-fA-F]{32}$/.test(hex)) throw new Error("uuid inválido");
-  const b = new Uint8Array(16);
-  for (let i = 0; i < 16; i++) b[i] = Number.parseInt(hex.substr(i * 2, 2), 16);
-  return b;
+function valorHex(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  c |= 0x20; // lower case
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
+
+/** Writes the 16 bytes of a UUID text (32 hex digits, dashes anywhere) at `pos`; raises when it is not one. */
+function gravarUuid(b: Uint8Array, pos: number, texto: string): void {
+  let n = 0;
+  let alto = -1;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (c === 0x2d) continue;
+    const h = valorHex(c);
+    if (h < 0 || n >= 16) throw new Error("uuid inválido");
+    if (alto < 0) alto = h;
+    else {
+      b[pos + n++] = (alto << 4) | h;
+      alto = -1;
+    }
+  }
+  if (n !== 16 || alto >= 0) throw new Error("uuid inválido");
 }
 
 function escreverBinario(s: Saida, v: LlsdValor, nivel: number): void {
@@ -524,10 +541,9 @@ function escreverBinario(s: Saida, v: LlsdValor, nivel: number): void {
     return;
   }
   if (v instanceof LlsdUuid) {
-    const b = bytesUuid(v.valor);
     s.garantir(17);
+    gravarUuid(s.buf, s.pos + 1, v.valor);
     s.buf[s.pos] = M_UUID;
-    s.buf.set(b, s.pos + 1);
     s.pos += 17;
     return;
   }
@@ -570,6 +586,10 @@ export function llsdBinario(valor: LlsdValor): Uint8Array {
 
 const utf8Leniente = new TextDecoder("utf-8");
 
+const CACHE_TEXTOS = 512;
+const cacheBytes: (Uint8Array | undefined)[] = new Array(CACHE_TEXTOS);
+const cacheTextos: (string | undefined)[] = new Array(CACHE_TEXTOS);
+
 function erroFim(): Error {
   return new Error("LLSD binário terminou antes do fim");
 }
@@ -606,14 +626,31 @@ class Entrada {
     const ini = this.pos;
     const fim = ini + n;
     this.pos = fim;
-    if (n <= 32) {
-      // short ASCII texts (keys, names) are cheaper by hand than through the decoder
-      let s = "";
+    if (n <= 24) {
+      // Short ASCII texts (map keys above all) repeat: the same bytes give back the same string from a
+      // small cache, which spares making it and lets maps reuse its hash.
+      let h = n;
       for (let i = ini; i < fim; i++) {
         const c = d[i]!;
         if (c >= 0x80) return utf8Leniente.decode(d.subarray(ini, fim));
-        s += String.fromCharCode(c);
+        h = (Math.imul(h, 31) + c) | 0;
       }
+      const slot = (h ^ (h >>> 9)) & (CACHE_TEXTOS - 1);
+      const visto = cacheBytes[slot];
+      if (visto !== undefined && visto.length === n) {
+        let igual = true;
+        for (let i = 0; i < n; i++) {
+          if (visto[i] !== d[ini + i]) {
+            igual = false;
+            break;
+          }
+        }
+        if (igual) return cacheTextos[slot]!;
+      }
+      let s = "";
+      for (let i = ini; i < fim; i++) s += String.fromCharCode(d[i]!);
+      cacheBytes[slot] = d.slice(ini, fim);
+      cacheTextos[slot] = s;
       return s;
     }
     return utf8Leniente.decode(d.subarray(ini, fim));
