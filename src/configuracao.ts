@@ -16,3 +16,16 @@ export const DOMINIO_WEB_SL = "secondlife.com";
  * the device's host name): 11 ASCII characters, the last a colon.
  */
 export const TAG_APP = "ZUNMobileV:";
+
+/** Login screen's grid table: host of the operator's main grid ("ZUN", HTTP, port 8002). */
+export const HOST_GRID_ZUN = "grid.zunera.com";
+/** Login screen's grid table: host of the operator's second grid ("ZUN Free", HTTP, default port). */
+export const HOST_GRID_ZUN_FREE = "free.zunera.com";
+/** Login screen's grid table: host of the Second Life login service (HTTPS). */
+export const HOST_LOGIN_SL = "login.agni.lindenlab.com";
+/** Example grid hosts shown by the login screen for a typed grid address. */
+export const EXEMPLO_GRID_1 = "grid.exemplo.com";
+export const EXEMPLO_GRID_2 = "meugrid.com.br";
+/** Operator's web address and contact e-mail, shown by the help screen. */
+export const SITE_OPERADOR = "https://zunera.com";
+export const EMAIL_CONTATO = "contato@zunera.com";

@@ -1,0 +1,519 @@
+// Chat screen: nearby chat, instant messages and group lines in one list, the reply target, the
+// background service and its notifications while the app is hidden, the host's two commands, the
+// once-per-run sound questions, "Sair", and the way back to the login screen after a lost connection.
+
+import type { SvgIconComponent } from "@mui/icons-material";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
+import RadioIcon from "@mui/icons-material/Radio";
+import SendIcon from "@mui/icons-material/Send";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useRef } from "react";
+import { TelaAjuda } from "./ajuda";
+import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
+import { useDependencias } from "./dependencias";
+import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
+import { type Navegador, type Rota, useNavegador, useRota } from "./navegador";
+import { AZUL_MARCA, FUNDO, LARANJA, VERDE } from "./tema";
+
+/** The login screen's handle on the chat screen's state (set while the state exists). */
+export interface ChaveChat {
+  atual: _TelaChatState | null;
+}
+
+/** Reply target: an agent id, or "g:" and a group id; with the label shown. */
+export interface Alvo {
+  chave: string;
+  rotulo: string;
+}
+
+// The user's answers to the two sound questions in this app run; a later chat screen reuses them.
+let escolhaSomAmbiente: boolean | null = null;
+let escolhaRadio: boolean | null = null;
+
+/** Forgets the answers (a fresh app run). */
+export function _esquecerEscolhasSom(): void {
+  escolhaSomAmbiente = null;
+  escolhaRadio = null;
+}
+
+export function ehIm(l: LinhaChat): boolean {
+  return l.imDe !== null && l.imDe !== "" && !l.imDe.startsWith("g:");
+}
+
+export function ehGrupo(l: LinhaChat): boolean {
+  return l.imDe?.startsWith("g:") ?? false;
+}
+
+const ehMinha = (l: LinhaChat) => l.de.startsWith("Você");
+
+export class _TelaChatState extends EstadoTela {
+  escondido = false;
+  linhas: LinhaChat[] = [];
+  alvo: Alvo | null = null;
+  entrada = new ControladorTexto("", () => this.setState());
+  rolagem: HTMLElement | null = null;
+  quedaTratada = false;
+  vozServico: [boolean, boolean, boolean] | null = null;
+  abrindo3D = false;
+
+  constructor(
+    readonly sessao: SessaoTela,
+    private readonly linhasIniciais: LinhaChat[],
+    private readonly chave: ChaveChat,
+    private readonly servico: ServicoTela,
+    private readonly nav: Navegador,
+    private readonly rota: Rota,
+  ) {
+    super();
+  }
+
+  get _algumSom(): boolean {
+    return (this.sessao.radioLigado ?? false) || (this.sessao.somAmbiente ?? false);
+  }
+
+  /** The active voice: the call while it is wanted, else region voice. */
+  private get vozAtiva(): VozTela | null {
+    const chamada = this.sessao.chamada;
+    if (chamada?.ativa) return chamada;
+    return this.sessao.voz ?? null;
+  }
+
+  private aoVisibilidade = () => {
+    this._ciclo(document.visibilityState === "hidden" ? "hidden" : "resumed");
+  };
+  private aoSairPagina = () => this._ciclo("detached");
+
+  override initState(): void {
+    this.linhas = [...this.linhasIniciais];
+    this.chave.atual = this;
+    const s = this.sessao;
+    this.servico.servicoIniciar("Conectado como " + s.nome, false, false);
+    try {
+      this.servico.telaAcesa(true);
+    } catch {
+      // The screen may sleep.
+    }
+    this.servico.servicoAoComando((metodo) => this._comando(metodo));
+    document.addEventListener("visibilitychange", this.aoVisibilidade);
+    window.addEventListener("pagehide", this.aoSairPagina);
+    if (document.visibilityState === "hidden") this.escondido = true;
+    s.aoCair = () => void this._caiu();
+    s.definirSons?.(escolhaSomAmbiente ?? false, escolhaRadio ?? false, false);
+    this.rota.aoVoltar = () => {
+      this.servico.esconder();
+      return true;
+    };
+    this.setState();
+    // After the first frame: the sound questions when not answered yet in this run.
+    setTimeout(() => {
+      if (!this.montado) return;
+      if (escolhaSomAmbiente === null || escolhaRadio === null) void this._perguntarSons();
+    }, 0);
+  }
+
+  override dispose(): void {
+    if (this.chave.atual === this) this.chave.atual = null;
+    document.removeEventListener("visibilitychange", this.aoVisibilidade);
+    window.removeEventListener("pagehide", this.aoSairPagina);
+    this.servico.servicoParar();
+    this.servico.radioTocar("");
+    try {
+      this.servico.telaAcesa(false);
+    } catch {
+      // Ignored.
+    }
+  }
+
+  /** App lifecycle: hidden states post notifications; back in front clears them. */
+  _ciclo(estado: "resumed" | "inactive" | "hidden" | "paused" | "detached"): void {
+    this.escondido = estado !== "resumed";
+    if (estado === "resumed") this.servico.limparAvisos();
+    if (estado === "detached" && this.sessao.chamada?.ativa) this.sessao.desligarChamada?.();
+  }
+
+  /** Appends one line (dropped when the screen is gone); notifies while the app is hidden. */
+  adiciona(linha: LinhaChat): void {
+    if (!this.montado) return;
+    if (this.escondido) {
+      if (ehIm(linha) && !ehMinha(linha)) {
+        this.servico.avisar("IM de " + linha.de, linha.texto);
+      } else if (linha.de === "" && linha.texto.startsWith("Conexão perdida")) {
+        this.servico.avisar("ZUN Mobile Vexa", linha.texto);
+      }
+    }
+    this.setState(() => {
+      this.linhas.push(linha);
+    });
+    setTimeout(() => {
+      const el = this.rolagem;
+      if (el) el.scrollTop = el.scrollHeight;
+    }, 0);
+  }
+
+  /** The session's `mudou`: rebuild, then bring the background service's text up to date. */
+  atualizar(): void {
+    if (this.montado) this.setState();
+    this._servicoVoz();
+  }
+
+  _servicoVoz(): void {
+    const v = this.vozAtiva;
+    const ativa = v?.ativa ?? false;
+    const conectada = v?.conectada ?? false;
+    const microfone = ativa ? (v?.microfoneAberto ?? false) : false;
+    const atual = this.vozServico;
+    if (atual && atual[0] === ativa && atual[1] === conectada && atual[2] === microfone) return;
+    this.vozServico = [ativa, conectada, microfone];
+    if (atual === null && !ativa) return;
+    const nome = this.sessao.nome;
+    let texto = "Conectado como " + nome;
+    if (ativa && this.sessao.chamada?.ativa) {
+      texto +=
+        "\nEm ligação com " +
+        (this.sessao.chamadaNome ?? "") +
+        (microfone ? " - MICROFONE ABERTO" : " - microfone fechado");
+    } else if (ativa) {
+      texto += microfone
+        ? "\nVoz ligada - MICROFONE ABERTO (falando)"
+        : "\nVoz ligada - microfone fechado (só ouvindo)";
+    }
+    this.servico.servicoIniciar(texto, ativa, microfone);
+  }
+
+  /** The host's two commands, on the active voice. */
+  _comando(metodo: string): void {
+    if (metodo === "alternarMicrofone") {
+      const v = this.vozAtiva;
+      if (v?.conectada) v.microfone(!v.microfoneAberto);
+    } else if (metodo === "desligarVoz") {
+      if (this.sessao.chamada?.ativa) this.sessao.desligarChamada?.();
+      else this.sessao.voz?.desligar();
+    }
+  }
+
+  // The request dialogs and group notices come with their own screens; until then they show nothing.
+  convite(_nome: string, _deId: string, _conviteId: string, _texto: string): void {}
+  avisoGrupo(_grupo: string, _de: string, _assunto: string, _texto: string): void {}
+  chamadaRecebida(_sessaoId: string, _deId: string, _nome: string): void {}
+  menuObjeto(
+    _objetoId: string,
+    _objetoNome: string,
+    _dono: string,
+    _texto: string,
+    _canal: number,
+    _botoes: string[],
+  ): void {}
+  permissaoObjeto(
+    _tarefaId: string,
+    _itemId: string,
+    _objetoNome: string,
+    _dono: string,
+    _perguntas: number,
+  ): void {}
+  linkObjeto(_objetoNome: string, _texto: string, _url: string): void {}
+
+  /** Sends the input to local chat or to the reply target; targets get an echo line. */
+  _enviar(): void {
+    const texto = this.entrada.text.trim();
+    if (texto === "") return;
+    const alvo = this.alvo;
+    if (!alvo) {
+      this.sessao.falar(texto);
+    } else {
+      if (alvo.chave.startsWith("g:")) this.sessao.falarGrupo(alvo.chave.slice(2), texto);
+      else this.sessao.mandarIm(alvo.chave, texto);
+      this.adiciona(linhaChat("Você → " + alvo.rotulo, texto, alvo.chave));
+    }
+    this.entrada.clear();
+  }
+
+  /** The reply target a line gives, or null when it gives none. */
+  alvoDaLinha(l: LinhaChat): Alvo | null {
+    if (ehMinha(l) || l.imDe === null) return null;
+    if (ehIm(l)) return { chave: l.imDe, rotulo: l.de };
+    if (ehGrupo(l)) {
+      const nomeGrupo = this.sessao.grupos.get(l.imDe.slice(2))?.nome;
+      const rotulo = nomeGrupo ? nomeGrupo : l.de.split(" · ")[0]!;
+      return { chave: l.imDe, rotulo: "Grupo " + rotulo };
+    }
+    return null;
+  }
+
+  responder(l: LinhaChat): void {
+    const alvo = this.alvoDaLinha(l);
+    if (alvo)
+      this.setState(() => {
+        this.alvo = alvo;
+      });
+  }
+
+  voltarAoChat(): void {
+    this.setState(() => {
+      this.alvo = null;
+    });
+  }
+
+  /** The sound button: switches every place sound and remembers the new state for this run. */
+  alternarSom(): void {
+    this.sessao.alternarRadio?.();
+    escolhaSomAmbiente = this.sessao.somAmbiente ?? false;
+    escolhaRadio = this.sessao.radioLigado ?? false;
+    this.setState();
+  }
+
+  async _simOuNao(titulo: string, icone: SvgIconComponent, pergunta: string): Promise<boolean> {
+    const r = await this.nav.mostrarDialogo<boolean>(() => (
+      <DialogoSimNao titulo={titulo} icone={icone} pergunta={pergunta} />
+    ));
+    return r === true;
+  }
+
+  async _perguntarSons(): Promise<void> {
+    if (!this.montado) return;
+    const ambiente = await this._simOuNao(
+      "Som ambiente",
+      VolumeUpIcon,
+      "Quer ouvir o som ambiente dos lugares (água, pássaros, objetos)?",
+    );
+    if (!this.montado) return;
+    escolhaSomAmbiente = ambiente;
+    const radio = await this._simOuNao("Rádio", RadioIcon, "Quer ouvir a rádio (música) dos terrenos?");
+    if (!this.montado) return;
+    escolhaRadio = radio;
+    this.sessao.definirSons?.(ambiente, radio);
+    this.adiciona(linhaChat("", "Dá para mudar depois no botão de som, embaixo."));
+  }
+
+  /** The session's connection-loss hook: once, log out and hand the place back to the login screen. */
+  async _caiu(): Promise<void> {
+    if (this.quedaTratada) return;
+    this.quedaTratada = true;
+    const onde = this.sessao.ondeEstou;
+    try {
+      await this.sessao.sair();
+    } catch {
+      // Logged out as far as it went.
+    }
+    if (!this.montado) return;
+    this.nav.retirarAte("/chat");
+    this.nav.fechar(this.rota, onde);
+  }
+
+  /** "Sair": log out and go back to the login screen. */
+  async _sair(): Promise<void> {
+    try {
+      await this.sessao.sair();
+    } catch {
+      // Logged out as far as it went.
+    }
+    if (!this.montado) return;
+    this.nav.fechar(this.rota);
+  }
+}
+
+function DialogoSimNao({
+  titulo,
+  icone: Icone,
+  pergunta,
+}: {
+  titulo: string;
+  icone: SvgIconComponent;
+  pergunta: string;
+}) {
+  const nav = useNavegador();
+  const rota = useRota();
+  return (
+    <Dialog open disableEscapeKeyDown onClose={() => {}}>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Icone sx={{ color: AZUL_MARCA }} />
+        {titulo}
+      </DialogTitle>
+      <DialogContent>
+        <Typography>{pergunta}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => nav.fechar(rota, false)}>Não</Button>
+        <Button onClick={() => nav.fechar(rota, true)}>Sim</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Linha({ linha, estado }: { linha: LinhaChat; estado: _TelaChatState }) {
+  if (linha.de === "") {
+    return (
+      <Typography data-linha="aviso" sx={{ fontStyle: "italic", opacity: 0.7, px: 1.5, py: 0.5 }}>
+        {linha.texto}
+      </Typography>
+    );
+  }
+  const im = ehIm(linha);
+  const grupo = ehGrupo(linha);
+  const cor = im ? LARANJA : grupo ? VERDE : AZUL_MARCA;
+  const tag = im ? "IM  " : grupo ? "GRUPO  " : "";
+  const alvo = estado.alvoDaLinha(linha);
+  return (
+    <Box
+      data-linha={im ? "im" : grupo ? "grupo" : "local"}
+      onClick={alvo ? () => estado.responder(linha) : undefined}
+      sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5, cursor: alvo ? "pointer" : "default" }}
+    >
+      <Typography sx={{ flex: 1, color: cor, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+        {tag}
+        <b>{linha.de}: </b>
+        {linha.texto}
+      </Typography>
+      {alvo && (
+        <Button
+          size="small"
+          sx={{ textTransform: "none", color: cor, flexShrink: 0 }}
+          onClick={(e) => {
+            e.stopPropagation();
+            estado.responder(linha);
+          }}
+        >
+          Responder
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function TelaChat({
+  sessao,
+  linhasIniciais,
+  chave,
+}: {
+  sessao: SessaoTela;
+  linhasIniciais: LinhaChat[];
+  chave: ChaveChat;
+}) {
+  const deps = useDependencias();
+  const nav = useNavegador();
+  const rota = useRota();
+  const s = useEstadoTela(() => new _TelaChatState(sessao, linhasIniciais, chave, deps.servico, nav, rota));
+  const lista = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    s.rolagem = lista.current;
+  }, [s]);
+
+  const nomeRegiao = sessao.regiao !== "" ? sessao.nome + "  ·  " + sessao.regiao : sessao.nome;
+  const saldo = sessao.saldo == null ? sessao.moeda + " ..." : sessao.moeda + " " + sessao.saldo;
+  const alvo = s.alvo;
+  const alvoGrupo = alvo?.chave.startsWith("g:") ?? false;
+  const temSom = typeof sessao.alternarRadio === "function";
+  const mostraSom =
+    temSom && ((sessao.radioUrl ?? "") !== "" || (sessao.sons?.tocando ?? false) || !s._algumSom);
+  const IconeSom = !s._algumSom
+    ? VolumeOffIcon
+    : (sessao.radioUrl ?? "") !== "" && sessao.radioLigado
+      ? RadioIcon
+      : VolumeUpIcon;
+  const dica = !alvo
+    ? "Falar no chat da ilha..."
+    : alvoGrupo
+      ? "Mensagem para o grupo..."
+      : "Mensagem particular...";
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: FUNDO }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar variant="dense" sx={{ justifyContent: "flex-end" }}>
+          <Button color="inherit" sx={{ textTransform: "none" }} onClick={() => void s._sair()}>
+            Sair
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5 }}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="nome-regiao">
+          {nomeRegiao}
+        </Typography>
+        <Button
+          size="small"
+          startIcon={<HelpOutlineIcon />}
+          sx={{ textTransform: "none" }}
+          onClick={() => void nav.empurrar(() => <TelaAjuda />)}
+        >
+          Ajuda
+        </Button>
+        <Typography sx={{ color: "#FFD54F", flexShrink: 0 }} data-testid="saldo">
+          {saldo}
+        </Typography>
+      </Box>
+
+      <Box ref={lista} role="log" sx={{ flex: 1, overflowY: "auto", py: 1 }}>
+        {s.linhas.map((l, i) => (
+          // Lines are only ever appended, so the position is a stable key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+          <Linha key={i} linha={l} estado={s} />
+        ))}
+      </Box>
+
+      {alvo && (
+        <Box
+          data-testid="alvo"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            px: 1.5,
+            py: 0.5,
+            bgcolor: alvoGrupo ? "rgba(102,221,119,0.18)" : "rgba(255,160,64,0.18)",
+          }}
+        >
+          <Typography sx={{ flex: 1, color: alvoGrupo ? VERDE : LARANJA }} noWrap>
+            {alvoGrupo ? "Chat do " + alvo.rotulo : "Particular (IM) para " + alvo.rotulo}
+          </Typography>
+          <Button size="small" sx={{ textTransform: "none" }} onClick={() => s.voltarAoChat()}>
+            Voltar ao chat
+          </Button>
+        </Box>
+      )}
+
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, p: 1 }}>
+        {mostraSom && (
+          <Tooltip title={s._algumSom ? "Desligar o som do lugar" : "Ligar o som do lugar"}>
+            <IconButton
+              aria-label={s._algumSom ? "Desligar o som do lugar" : "Ligar o som do lugar"}
+              sx={{ color: s._algumSom ? VERDE : undefined }}
+              onClick={() => s.alternarSom()}
+            >
+              <IconeSom />
+            </IconButton>
+          </Tooltip>
+        )}
+        <TextField
+          fullWidth
+          size="small"
+          placeholder={dica}
+          value={s.entrada.text}
+          onChange={(e) => s.entrada.definir(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              s._enviar();
+            }
+          }}
+          slotProps={{ htmlInput: { "aria-label": dica, enterKeyHint: "send" } }}
+        />
+        <IconButton aria-label="Enviar" color="primary" onClick={() => s._enviar()}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,137 @@
+// What the screens need from the session, the device service, grid discovery and the remembered
+// login. The real modules satisfy these shapes structurally; tests hand in small fakes.
+
+/** One chat line: sender label, text, and reply target (none: local chat or a system notice). */
+export interface LinhaChat {
+  de: string;
+  texto: string;
+  imDe: string | null;
+}
+
+export function linhaChat(de: string, texto: string, imDe?: string | null): LinhaChat {
+  return { de, texto, imDe: imDe ?? null };
+}
+
+/** The nine callbacks a session is built with; they lead to the chat screen. */
+export interface CallbacksSessao {
+  mensagem: (de: string, texto: string, imDe?: string | null) => void;
+  aviso: (texto: string) => void;
+  mudou: () => void;
+  convite: (nome: string, deId: string, conviteId: string, texto: string) => void;
+  avisoGrupo: (grupo: string, de: string, assunto: string, texto: string) => void;
+  chamadaRecebida: (sessaoId: string, deId: string, nome: string) => void;
+  menuObjeto: (
+    objetoId: string,
+    objetoNome: string,
+    dono: string,
+    texto: string,
+    canal: number,
+    botoes: string[],
+  ) => void;
+  permissaoObjeto: (
+    tarefaId: string,
+    itemId: string,
+    objetoNome: string,
+    dono: string,
+    perguntas: number,
+  ) => void;
+  linkObjeto: (objetoNome: string, texto: string, url: string) => void;
+}
+
+/** The voice state the chat screen reads (region voice or a person-to-person call). */
+export interface VozTela {
+  readonly ativa: boolean;
+  readonly conectada: boolean;
+  readonly microfoneAberto: boolean;
+  microfone(aberto: boolean): unknown;
+  desligar(): unknown;
+}
+
+/** The members of the session that the login and chat screens use. */
+export interface SessaoTela {
+  // Login
+  gridUri: string;
+  inicio: string;
+  mfaHashSalvo: string;
+  tokenMfa: string;
+  mfaHashNovo: string;
+  readonly noSl: boolean;
+  entrar(nome: string, senha: string): Promise<string | null | undefined | undefined>;
+  sair(): Promise<unknown>;
+
+  // Chat screen
+  aoCair: (() => void) | null | undefined;
+  readonly ondeEstou: string;
+  readonly nome: string;
+  regiao: string;
+  readonly moeda: string;
+  saldo: number | null | undefined;
+  grupos: ReadonlyMap<string, { nome: string }>;
+  idPorNome: ReadonlyMap<string, string>;
+  falar(texto: string): unknown;
+  mandarIm(para: string, texto: string): unknown;
+  falarGrupo(grupoId: string, texto: string): unknown;
+
+  // Sound and voice switches; a session without them simply has no such state yet.
+  radioUrl?: string;
+  radioLigado?: boolean;
+  readonly somAmbiente?: boolean;
+  sons?: { readonly tocando: boolean } | null;
+  alternarRadio?(): unknown;
+  definirSons?(ambiente: boolean, radio: boolean, avisar?: boolean): unknown;
+  voz?: VozTela | null;
+  chamada?: VozTela | null;
+  chamadaNome?: string;
+  desligarChamada?(): unknown;
+}
+
+/** Builds one session with its nine callbacks (the session's constructor). */
+export type CriarSessao = (callbacks: CallbacksSessao) => SessaoTela;
+
+/** Result of grid discovery: login address and grid name. */
+export interface GridEncontradoTela {
+  login: string;
+  nome: string;
+}
+
+/** The device-service calls the screens make; none of them ever fails towards the caller. */
+export interface ServicoTela {
+  servicoIniciar(texto: string, voz: boolean, mic: boolean): unknown;
+  servicoParar(): unknown;
+  avisar(titulo: string, texto: string): unknown;
+  limparAvisos(): unknown;
+  esconder(): unknown;
+  radioTocar(url: string): unknown;
+  telaAcesa(ligar: boolean): unknown;
+  servicoAoComando(fn: (metodo: string) => unknown): unknown;
+}
+
+/** A remembered login as read from the store: name line, hash line and the grid line when used. */
+export interface LoginLembrado {
+  nome: string;
+  hash: string;
+  grid: string | null;
+}
+
+/** The protected-store records of the login screen. Every operation is silent on storage errors. */
+export interface LembradoTela {
+  /** The valid remembered login, or null when none (or unreadable). */
+  lerLembrado(): Promise<LoginLembrado | null>;
+  /** Replaces the remembered login with these three lines. */
+  guardarLembrado(nome: string, hash: string, grid: string): Promise<unknown>;
+  /** Deletes the remembered login. */
+  apagarLembrado(): Promise<unknown>;
+  /** The stored authenticator hash of that account, or "". */
+  lerMfa(nome: string): Promise<string>;
+  /** Stores the authenticator hash of that account, replacing an earlier one. */
+  guardarMfa(nome: string, hash: string): Promise<unknown>;
+}
+
+/** Everything the screens reach outside themselves. */
+export interface Dependencias {
+  criarSessao: CriarSessao;
+  descobrirGrid: (endereco: string) => Promise<GridEncontradoTela | null>;
+  ehSecondLife: (url: string) => boolean;
+  servico: ServicoTela;
+  lembrado: LembradoTela;
+}

@@ -1,0 +1,212 @@
+// Stand-ins for the session, the device service and the protected store, for the screens' tests.
+
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { vi } from "vitest";
+import type {
+  CallbacksSessao,
+  Dependencias,
+  GridEncontradoTela,
+  LembradoTela,
+  LoginLembrado,
+  ServicoTela,
+  SessaoTela,
+  VozTela,
+} from "./contrato";
+import { ZunMobile } from "./main";
+
+/** What one call of `entrar` answers: null for success, a text, or an error to throw. */
+export type RespostaEntrar = string | null | Error;
+
+export class SessaoFalsa implements SessaoTela {
+  gridUri = "http://padrao:8002/";
+  inicio = "last";
+  mfaHashSalvo = "";
+  tokenMfa = "";
+  mfaHashNovo = "";
+  get noSl(): boolean {
+    return this.gridUri.includes("lindenlab.com");
+  }
+  aoCair: (() => void) | null = null;
+  ondeEstou = "uri:Ilha Azul&128&64&22";
+  nome = "Ana Silva";
+  regiao = "";
+  moeda = "ZU$";
+  saldo: number | null = null;
+  grupos = new Map<string, { nome: string }>();
+  idPorNome = new Map<string, string>();
+  radioUrl = "";
+  radioLigado = true;
+  somAmbiente = true;
+  sons: { tocando: boolean } | null = { tocando: false };
+  voz: VozTela | null = null;
+  chamada: VozTela | null = null;
+  chamadaNome = "";
+
+  /** Every call of `entrar`, with the fields the login screen had set at that moment. */
+  tentativas: { nome: string; senha: string; tokenMfa: string; inicio: string; gridUri: string }[] = [];
+  falar = vi.fn();
+  mandarIm = vi.fn();
+  falarGrupo = vi.fn();
+  sair = vi.fn(async () => {});
+  definirSons = vi.fn();
+  alternarRadio = vi.fn(() => {
+    const ligar = !(this.radioLigado || this.somAmbiente);
+    this.radioLigado = ligar;
+    this.somAmbiente = ligar;
+  });
+  desligarChamada = vi.fn();
+
+  constructor(
+    readonly cb: CallbacksSessao,
+    private readonly respostas: RespostaEntrar[],
+    /** Runs inside `entrar`, before it answers (the session's own notices, for example). */
+    private readonly durante: ((s: SessaoFalsa, tentativa: number) => void) | null,
+    /** A successful `entrar` sets this authenticator hash. */
+    private readonly hashNovo: string,
+  ) {}
+
+  async entrar(nome: string, senha: string): Promise<string | undefined> {
+    this.tentativas.push({
+      nome,
+      senha,
+      tokenMfa: this.tokenMfa,
+      inicio: this.inicio,
+      gridUri: this.gridUri,
+    });
+    this.tokenMfa = "";
+    this.durante?.(this, this.tentativas.length);
+    await Promise.resolve();
+    const r = this.respostas.length > 0 ? this.respostas.shift()! : null;
+    if (r instanceof Error) throw r;
+    if (r === null) {
+      this.mfaHashNovo = this.hashNovo;
+      return undefined;
+    }
+    return r;
+  }
+}
+
+export class ServicoFalso implements ServicoTela {
+  chamadas: [string, ...unknown[]][] = [];
+  comando: ((metodo: string) => unknown) | null = null;
+  servicoIniciar(texto: string, voz: boolean, mic: boolean) {
+    this.chamadas.push(["iniciar", texto, voz, mic]);
+  }
+  servicoParar() {
+    this.chamadas.push(["parar"]);
+  }
+  avisar(titulo: string, texto: string) {
+    this.chamadas.push(["avisar", titulo, texto]);
+  }
+  limparAvisos() {
+    this.chamadas.push(["limparAvisos"]);
+  }
+  esconder() {
+    this.chamadas.push(["esconder"]);
+  }
+  radioTocar(url: string) {
+    this.chamadas.push(["radio", url]);
+  }
+  telaAcesa(ligar: boolean) {
+    this.chamadas.push(["telaAcesa", ligar]);
+  }
+  servicoAoComando(fn: (metodo: string) => unknown) {
+    this.comando = fn;
+  }
+  de(metodo: string): unknown[][] {
+    return this.chamadas.filter((c) => c[0] === metodo).map((c) => c.slice(1));
+  }
+}
+
+export class LembradoFalso implements LembradoTela {
+  lembrado: LoginLembrado | null = null;
+  mfa = new Map<string, string>();
+  escritas: [string, string, string][] = [];
+  apagados = 0;
+  async lerLembrado() {
+    return this.lembrado;
+  }
+  async guardarLembrado(nome: string, hash: string, grid: string) {
+    this.escritas.push([nome, hash, grid]);
+    this.lembrado = { nome, hash, grid };
+  }
+  async apagarLembrado() {
+    this.apagados++;
+    this.lembrado = null;
+  }
+  async lerMfa(nome: string) {
+    return this.mfa.get(nome) ?? "";
+  }
+  async guardarMfa(nome: string, hash: string) {
+    this.mfa.set(nome, hash);
+  }
+}
+
+export interface Cenario {
+  /** Answers of `entrar`, per session created (the last list repeats for later sessions). */
+  respostas?: RespostaEntrar[][];
+  durante?: (s: SessaoFalsa, tentativa: number) => void;
+  hashNovo?: string;
+  grids?: Record<string, GridEncontradoTela>;
+  lembrado?: LoginLembrado | null;
+}
+
+export function montarApp(c: Cenario = {}) {
+  const sessoes: SessaoFalsa[] = [];
+  const servico = new ServicoFalso();
+  const lembrado = new LembradoFalso();
+  lembrado.lembrado = c.lembrado ?? null;
+  const descobertas: string[] = [];
+  const deps: Dependencias = {
+    criarSessao: (cb) => {
+      const listas = c.respostas ?? [[]];
+      const lista = [...(listas[Math.min(sessoes.length, listas.length - 1)] ?? [])];
+      const s = new SessaoFalsa(cb, lista, c.durante ?? null, c.hashNovo ?? "");
+      sessoes.push(s);
+      return s;
+    },
+    descobrirGrid: async (endereco) => {
+      descobertas.push(endereco);
+      return c.grids?.[endereco] ?? null;
+    },
+    ehSecondLife: (url) => url.includes("lindenlab.com"),
+    servico,
+    lembrado,
+  };
+  const vista = render(<ZunMobile dependencias={deps} />);
+  return { vista, sessoes, servico, lembrado, descobertas, deps };
+}
+
+/** Lets timers and pending promises run for `ms` of fake time. */
+export async function avancar(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export function campo(rotulo: string | RegExp): HTMLInputElement {
+  return screen.getByLabelText(rotulo) as HTMLInputElement;
+}
+
+export async function digitar(el: HTMLElement, texto: string): Promise<void> {
+  await act(async () => {
+    fireEvent.change(el, { target: { value: texto } });
+  });
+}
+
+export async function clicar(el: HTMLElement): Promise<void> {
+  await act(async () => {
+    fireEvent.click(el);
+  });
+}
+
+export async function teclaEnter(el: HTMLElement): Promise<void> {
+  await act(async () => {
+    fireEvent.keyDown(el, { key: "Enter" });
+  });
+}
+
+/** The login screen's status line, or null. */
+export function statusEntrar(): string | null {
+  return screen.queryByRole("status")?.textContent ?? null;
+}
