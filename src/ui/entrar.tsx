@@ -25,13 +25,13 @@ import {
   HOST_GRID_ZUN_FREE,
   HOST_LOGIN_SL,
 } from "../configuracao";
+import { formaSenha, PREFIXO_SEM_RESPOSTA } from "../protocol/login";
 import { TelaAjuda } from "./ajuda";
 import { type ChaveChat, TelaChat } from "./chat";
 import { type Dependencias, type LinhaChat, linhaChat, type SessaoTela } from "./contrato";
 import { useDependencias } from "./dependencias";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
 import { type Navegador, useNavegador, useRota } from "./navegador";
-import { formaSenha } from "../protocol/login";
 import { AZUL_MARCA, FUNDO, LARANJA } from "./tema";
 
 /** The built-in grids, in the order of the grid choice: key → login address. */
@@ -247,7 +247,7 @@ export class _TelaEntrarState extends EstadoTela {
         const r = await sessao.entrar(nome, senha);
         return typeof r === "string" ? r : null;
       } catch (e) {
-        quebrou = "sem resposta do grid: " + mensagemDeErro(e);
+        quebrou = PREFIXO_SEM_RESPOSTA + mensagemDeErro(e);
         return quebrou;
       }
     };
