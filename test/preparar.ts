@@ -1,4 +1,14 @@
-// Unit tests run under Node: install the Node platform before any test.
+// Unit tests run under Node: install the Node platform before any test, with the app folders and the
+// protected store moved into a throw-away folder so no test touches the user's own.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { instalarPlataformaNode } from "../src/platform/node/index";
+
+const raiz = mkdtempSync(path.join(os.tmpdir(), "zun-teste-"));
+process.env.ZUN_PASTA_APP = path.join(raiz, "app");
+process.env.ZUN_PASTA_TEMP = path.join(raiz, "temp");
+process.env.ZUN_ARMAZEM = path.join(raiz, "armazem");
+afterAll(() => rmSync(raiz, { recursive: true, force: true }));
 
 instalarPlataformaNode();

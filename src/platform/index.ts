@@ -46,7 +46,48 @@ export interface ClienteHttp {
   pedir(pedido: PedidoHttp): Promise<RespostaHttp>;
 }
 
+/**
+ * The app's two folders and the files in them. Paths are the folder's path, "/", then a name that may
+ * hold subfolders ("sons/<id>.ogg"). Missing files are not errors; anything else rejects.
+ */
+export interface Arquivos {
+  /** The folder for the app's own files (what the host's "pasta" answers). */
+  readonly pastaApp: string;
+  /** The app's part of the system temporary folder (animation and sound caches). */
+  readonly pastaTemp: string;
+  /** The file's bytes, or null when it does not exist. */
+  ler(caminho: string): Promise<Uint8Array | null>;
+  /** Replaces the whole file, creating missing folders on the way. */
+  escrever(caminho: string, dados: Uint8Array): Promise<void>;
+  /** Removes the file; a missing file is fine. */
+  apagar(caminho: string): Promise<void>;
+  /** Names of the files directly inside the folder; empty when it does not exist. */
+  listar(pasta: string): Promise<string[]>;
+}
+
+/** The only entries of the protected store. */
+export const NOMES_PROTEGIDOS = ["login-lembrado.txt", "mfa-secondlife.txt"] as const;
+export type NomeProtegido = (typeof NOMES_PROTEGIDOS)[number];
+
+export function ehNomeProtegido(nome: unknown): nome is NomeProtegido {
+  return typeof nome === "string" && (NOMES_PROTEGIDOS as readonly string[]).includes(nome);
+}
+
+/** The device's protected storage: private text entries under fixed names. Unreachable storage rejects. */
+export interface ArmazemProtegido {
+  /** The entry's text, or null when it does not exist. */
+  ler(nome: NomeProtegido): Promise<string | null>;
+  escrever(nome: NomeProtegido, texto: string): Promise<void>;
+  /** Removes the entry; a missing entry is fine. */
+  apagar(nome: NomeProtegido): Promise<void>;
+}
+
 export interface Plataforma {
+  /** The app and temp folders; absent where the platform has none. */
+  arquivos?: Arquivos;
+  /** The protected store; absent where it cannot be reached. */
+  armazem?: ArmazemProtegido;
+
   /** Opens a UDP socket bound to 0.0.0.0 and a free port. */
   abrirUdp(): Promise<SoqueteUdp>;
   http: ClienteHttp;

@@ -13,6 +13,7 @@ import {
   type RespostaHttp,
   type SoqueteUdp,
 } from "../index";
+import { ArmazemNode, arquivosNode, pastasPadrao } from "./arquivos";
 
 class SoqueteNode implements SoqueteUdp {
   private fechado = false;
@@ -157,6 +158,14 @@ export function pedirNode(p: PedidoHttp): Promise<RespostaHttp> {
 export const clienteHttpNode: ClienteHttp = { pedir: pedirNode };
 
 export const plataformaNode: Plataforma = {
+  // folders and store follow the environment at each use (tests move them)
+  get arquivos() {
+    const p = pastasPadrao();
+    return arquivosNode(p.app, p.temp);
+  },
+  get armazem() {
+    return new ArmazemNode(pastasPadrao().armazem);
+  },
   abrirUdp: () => abrirUdpNode(),
   http: clienteHttpNode,
   dispositivo: { nomeMaquina: os.hostname(), versaoSistema: os.release() },

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as servico from "../protocol/servico";
+import {
+  enderecoMailto,
+  type HostServico,
+  instalarHostServico,
+  linkPermitido,
+  urlArquivoTemp,
+} from "./servico";
+
+const comp = { pastaApp: "/casa/u/app", pastaTemp: "/tmp/zun", origem: "http://127.0.0.1:4000", token: "tk" };
+
+class AudioFalso {
+  static criados: AudioFalso[] = [];
+  src = "";
+  loop = false;
+  volume = 1;
+  preload = "";
+  tocando = false;
+  constructor(src?: string) {
+    if (src) this.src = src;
+    AudioFalso.criados.push(this);
+  }
+  play() {
+    this.tocando = true;
+    return Promise.resolve();
+  }
+  pause() {
+    this.tocando = false;
+  }
+  removeAttribute(n: string) {
+    if (n === "src") this.src = "";
+  }
+  load() {}
+  addEventListener() {}
+}
+
+describe("page host of the device service", () => {
+  let host: HostServico;
+  const abrir = vi.fn();
+  const cliques: string[] = [];
+
+  beforeEach(() => {
+    AudioFalso.criados = [];
+    abrir.mockReset();
+    cliques.length = 0;
+    vi.stubGlobal("window", { open: abrir, blur: () => {} });
+    vi.stubGlobal("Audio", AudioFalso);
+    vi.stubGlobal("document", {
+      visibilityState: "visible",
+      addEventListener() {},
+      removeEventListener() {},
+      createElement: () => ({
+        rel: "",
+        href: "",
+        click() {
+          cliques.push(this.href);
+        },
+      }),
+    });
+    host = instalarHostServico(comp);
+  });
+  afterEach(() => {
+    host.desinstalar();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["https://zun.example/a?b=1", true],
+    ["http://zun.example/", true],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["data:text/html,x", false],
+    ["zun.example", false],
+  ])("opens %s only when http or https, without opener or referrer", async (url, abre) => {
+    await servico.abrirLink(url);
+    expect(abrir.mock.calls).toEqual(abre ? [[url, "_blank", "noopener,noreferrer"]] : []);
+  });
+
+  it('answers "pasta" with the companion\'s app folder and "email" with true after opening mailto:', async () => {
+    expect(await servico.pasta()).toBe("/casa/u/app");
+    expect(await servico.email("den@zun.example", "Denúncia de avatar: X", "a b")).toBe(true);
+    expect(cliques).toEqual(["mailto:den@zun.example?subject=Den%C3%BAncia%20de%20avatar%3A%20X&body=a%20b"]);
+  });
+
+  it("plays the radio at its volume and stops it on the empty text", async () => {
+    await servico.radioVolume(0.08);
+    await servico.radioTocar("http://radio.example:8000/");
+    const [r] = AudioFalso.criados;
+    expect([r.src, r.volume, r.tocando]).toEqual(["http://radio.example:8000/", 0.08, true]);
+    await servico.radioTocar("");
+    expect([r.src, r.tocando]).toEqual(["", false]);
+    expect(host.estado().radio).toBe("");
+  });
+
+  it("loops sound files from the temp folder by key, updates volume, stops one and all", async () => {
+    servico.somLoop("7:abc", "/tmp/zun/sons/abc.ogg", 0.5);
+    servico.somLoop("8:def", "/tmp/zun/sons/def.ogg", 2);
+    servico.somLoop("9:x", "/etc/passwd", 1);
+    await vi.waitFor(() => expect(host.estado().loops).toEqual(["7:abc", "8:def"]));
+    const [a, b] = AudioFalso.criados;
+    expect([a.src, a.loop, a.volume, b.volume]).toEqual([
+      "http://127.0.0.1:4000/temp/sons/abc.ogg?t=tk",
+      true,
+      0.5,
+      1,
+    ]);
+    servico.somLoop("7:abc", "/tmp/zun/sons/abc.ogg", 0.2);
+    servico.somParar("8:def");
+    await vi.waitFor(() => expect(host.estado().loops).toEqual(["7:abc"]));
+    expect([AudioFalso.criados.length, a.volume, b.tocando]).toEqual([2, 0.2, false]);
+    servico.sonsParar();
+    await vi.waitFor(() => expect(host.estado().loops).toEqual([]));
+    expect(a.tocando).toBe(false);
+  });
+
+  it("gives the two commands back to the app's handler", async () => {
+    const nomes: string[] = [];
+    servico.servicoAoComando((m) => nomes.push(m));
+    await host.comando("alternarMicrofone");
+    await host.comando("desligarVoz");
+    expect(nomes).toEqual(["alternarMicrofone", "desligarVoz"]);
+  });
+});
+
+describe("host helpers", () => {
+  it.each([
+    ["/tmp/zun/sons/a b.ogg", "http://127.0.0.1:4000/temp/sons/a%20b.ogg?t=tk"],
+    ["/tmp/zun/../etc/passwd", null],
+    ["/tmp/zunx/a.ogg", null],
+    ["/tmp/zun/", null],
+    ["sons/a.ogg", null],
+  ])("temp file %s is served at %s", (arq, url) => {
+    expect(urlArquivoTemp(comp, arq)).toBe(url);
+  });
+
+  it("builds a mailto: address with every part encoded", () => {
+    expect(enderecoMailto("a@b.c", "x&y=z", "l1\nl2")).toBe("mailto:a@b.c?subject=x%26y%3Dz&body=l1%0Al2");
+    expect(linkPermitido("HTTPS://A.B")).toBe(true);
+  });
+});

@@ -1,0 +1,197 @@
+// The login screen's two records in the protected store: the remembered login
+// ("login-lembrado.txt": name, "$1$" password hash, grid, one per line) and the Second Life
+// authenticator hashes ("mfa-secondlife.txt": account key, TAB, hash, one line per account).
+// Storage that cannot be reached, a missing entry or a failed read or write all mean "nothing stored";
+// the user is not told.
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { type ArmazemProtegido, type NomeProtegido, plataforma } from "../platform/index";
+
+export const ARQ_LOGIN: NomeProtegido = "login-lembrado.txt";
+export const ARQ_MFA: NomeProtegido = "mfa-secondlife.txt";
+
+/** The grid keys of the login screen's table, besides "Outro". */
+export const CHAVES_GRADE_PADRAO = ["ZUN", "ZUN Free", "Second Life"] as const;
+
+/** One entry of the protected store. */
+export interface EntradaProtegida {
+  /** The text, or null when the entry does not exist; rejects when it cannot be read. */
+  ler(): Promise<string | null>;
+  escrever(texto: string): Promise<void>;
+  apagar(): Promise<void>;
+}
+
+function armazem(): ArmazemProtegido | null {
+  try {
+    return plataforma().armazem ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function entrada(nome: NomeProtegido): EntradaProtegida | null {
+  const a = armazem();
+  if (!a) return null;
+  return {
+    ler: () => a.ler(nome),
+    escrever: (t) => a.escrever(nome, t),
+    apagar: () => a.apagar(nome),
+  };
+}
+
+/** The remembered login's entry, or null when the protected store cannot be reached. */
+export function arqLogin(): EntradaProtegida | null {
+  return entrada(ARQ_LOGIN);
+}
+
+/** The authenticator hashes' entry of the same store, or null. */
+export function arqMfa(): EntradaProtegida | null {
+  return entrada(ARQ_MFA);
+}
+
+function linhas(texto: string): string[] {
+  return texto.split(/\r\n|\n|\r/);
+}
+
+/** "$1$" and the lower-case hex MD5 of the password's UTF-8 bytes. */
+export function hashSenha(senha: string): string {
+  return "$1$" + bytesToHex(md5(new TextEncoder().encode(senha)));
+}
+
+export interface LoginLembrado {
+  /** Line 1 as read. */
+  nome: string;
+  /** Line 2: the 35-character "$1$" hash (its content is not examined). */
+  hash: string;
+  /** Line 3 trimmed, when it exists and is not blank. */
+  grid: string | null;
+}
+
+/** A valid remembered login, or null: at least two lines, a non-blank name, a 35-character hash. */
+export function interpretarLembrado(texto: string): LoginLembrado | null {
+  const l = linhas(texto);
+  if (l.length < 2) return null;
+  if (l[0].trim() === "" || l[1].length !== 35) return null;
+  const g = l.length > 2 ? l[2].trim() : "";
+  return { nome: l[0], hash: l[1], grid: g === "" ? null : g };
+}
+
+/** What a remembered login puts in the form. */
+export interface FormularioLembrado {
+  nome: string;
+  hashLembrado: string;
+  lembrar: true;
+  /** Set only when the entry named a grid: a table key, or "Outro" with `endereco`. */
+  gridEscolhido?: string;
+  endereco?: string;
+}
+
+export function formularioDe(
+  l: LoginLembrado,
+  chaves: readonly string[] = CHAVES_GRADE_PADRAO,
+): FormularioLembrado {
+  const f: FormularioLembrado = { nome: l.nome, hashLembrado: l.hash, lembrar: true };
+  if (l.grid !== null) {
+    if (chaves.includes(l.grid)) f.gridEscolhido = l.grid;
+    else {
+      f.gridEscolhido = "Outro";
+      f.endereco = l.grid;
+    }
+  }
+  return f;
+}
+
+/**
+ * Reads the remembered login at screen start: the form's new values, or null when nothing valid is
+ * stored (the form stays empty and there is no automatic login).
+ */
+export async function lerLembrado(
+  chaves: readonly string[] = CHAVES_GRADE_PADRAO,
+): Promise<FormularioLembrado | null> {
+  const e = arqLogin();
+  if (!e) return null;
+  try {
+    const t = await e.ler();
+    if (t === null) return null;
+    const l = interpretarLembrado(t);
+    return l ? formularioDe(l, chaves) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface EstadoLembrar {
+  lembrar: boolean;
+  /** The remembered hash, "" when none. */
+  hashLembrado: string;
+  gridEscolhido: string;
+  /** The typed grid address (used for "Outro"). */
+  endereco: string;
+}
+
+/**
+ * Writes the remembered login while `lembrar` is set, deletes it otherwise. Gives the new
+ * `hashLembrado` (unchanged when nothing was written).
+ */
+export async function guardarLembrado(estado: EstadoLembrar, nome: string, senha: string): Promise<string> {
+  const e = arqLogin();
+  if (!e) return estado.hashLembrado;
+  try {
+    if (estado.lembrar) {
+      const hash = estado.hashLembrado || hashSenha(senha);
+      const grid = estado.gridEscolhido === "Outro" ? estado.endereco.trim() : estado.gridEscolhido;
+      await e.escrever(nome.trim() + "\n" + hash + "\n" + grid + "\n");
+      return hash;
+    }
+    await e.apagar();
+  } catch {
+    // nothing remembered
+  }
+  return estado.hashLembrado;
+}
+
+/** The account key: trimmed, lower case, each run of white space one space. */
+export function chaveMfa(nome: string): string {
+  return nome.trim().toLowerCase().replace(/\s+/g, " ");
+}
+
+/** The stored authenticator hash of that account, or "". */
+export async function lerMfa(nome: string): Promise<string> {
+  const e = arqMfa();
+  if (!e) return "";
+  try {
+    const t = await e.ler();
+    if (t === null) return "";
+    const chave = chaveMfa(nome);
+    for (const linha of linhas(t)) {
+      const i = linha.indexOf("\t");
+      if (i <= 0) continue;
+      if (linha.slice(0, i) === chave) return linha.slice(i + 1).trim();
+    }
+  } catch {
+    // nothing stored
+  }
+  return "";
+}
+
+/**
+ * Stores the account's hash, replacing an earlier one; other lines keep their order. A hash that
+ * would break the line format (CR, LF, TAB or NUL in it) is not stored, and an entry that cannot be
+ * read is left as it is rather than rewritten without its other accounts.
+ */
+export async function guardarMfa(nome: string, hash: string): Promise<void> {
+  if (/[\r\n\t\0]/.test(hash)) return;
+  const e = arqMfa();
+  if (!e) return;
+  try {
+    const t = await e.ler();
+    const chave = chaveMfa(nome);
+    const manter = (t === null ? [] : linhas(t)).filter(
+      (l) => !l.startsWith(chave + "\t") && l.trim() !== "",
+    );
+    manter.push(chave + "\t" + hash);
+    await e.escrever(manter.join("\n") + "\n");
+  } catch {
+    // nothing stored
+  }
+}
