@@ -272,6 +272,20 @@ describe("receiving over loopback", () => {
     expect(h).toHaveBeenCalledTimes(3);
   });
 
+  it("still delivers a good resent copy of a packet whose first copy was mangled", async () => {
+    const h = vi.fn();
+    const { falso, c } = await circuitoFalso(h);
+    guardar(c);
+    const bom = montarPacote({ numeroBytes: [0x30], corpo: [1], seq: 9, confiavel: true, reenviado: true });
+    const ruim = bom.slice();
+    ruim[5] = 200;
+    falso.entregar(ruim);
+    falso.entregar(bom);
+    falso.entregar(bom);
+    expect(h).toHaveBeenCalledTimes(1);
+    expect(c.acksPendentes).toEqual([9, 9, 9]);
+  });
+
   it("survives duplicated, reordered and delayed traffic from the simulator", async () => {
     const sim = guardar(await SimuladorUdp.iniciar());
     const vistos: number[] = [];

@@ -386,12 +386,8 @@ export class Circuito {
       }
     }
 
-    let duplicado = false;
-    if (flags & FLAG_CONFIAVEL) {
-      this.acksPendentes.push(seq);
-      if (flags & FLAG_REENVIO && this.lembrar(seq)) duplicado = true;
-      else this.anotar(seq);
-    }
+    const confiavel = (flags & FLAG_CONFIAVEL) !== 0;
+    if (confiavel) this.acksPendentes.push(seq);
 
     const inicio = 6 + d[5];
     if (inicio >= fim) return -1;
@@ -417,7 +413,11 @@ export class Circuito {
         pos = 4;
       }
     }
-    if (duplicado) return numero;
+    // only packets that reach this point count as received, so a mangled copy does not hide a good one
+    if (confiavel) {
+      if (flags & FLAG_REENVIO && this.lembrar(seq)) return numero;
+      this.anotar(seq);
+    }
 
     const leitor = new Leitor(dados, pos);
     try {
