@@ -1,30 +1,20 @@
 // Avatar appearance: the baked texture slots of an avatar's TextureEntry, its visual-parameter
 // bytes and its hover height.
 
+import { UUID_NULO, uuidDeBytes } from "./bytes";
+
 /** Number of texture slots of an avatar TextureEntry. */
 export const SLOTS_AVATAR = 45;
 
 /** Slots that hold baked textures. */
 export const SLOTS_BAKE: readonly number[] = [8, 9, 10, 11, 19, 20, 40, 41, 42, 43, 44];
 
-const UUID_NULO = "00000000-0000-0000-0000-000000000000";
 /** Placeholder textures the grids put in slots without a real bake. */
 const SEM_BAKE = new Set([
   UUID_NULO,
   "c228d1cf-4b5d-4ba8-84f4-899a0796aa97",
   "8dcd4a48-2d37-4909-9f78-f7a9eb4ef903",
 ]);
-
-const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
-
-function uuidDe(d: Uint8Array, o: number): string {
-  let s = "";
-  for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) s += "-";
-    s += HEX[d[o + i]];
-  }
-  return s;
-}
 
 /** Immutable appearance of one avatar. */
 export class Aparencia {
@@ -60,7 +50,7 @@ const BITS_SLOTS = (1n << BigInt(SLOTS_AVATAR)) - 1n;
  */
 export function texturasDoAvatar(te: Uint8Array): string[] {
   if (te.length < 16) return [];
-  const slots: string[] = new Array(SLOTS_AVATAR).fill(uuidDe(te, 0));
+  const slots: string[] = new Array(SLOTS_AVATAR).fill(uuidDeBytes(te, 0));
   let o = 16;
   while (o < te.length) {
     // The mask is a big-endian run of 7-bit groups. Only its low 45 bits name slots; keep just
@@ -76,7 +66,7 @@ export function texturasDoAvatar(te: Uint8Array): string[] {
     } while (b & 0x80);
     if (!algum) return slots;
     if (o + 16 > te.length) return slots;
-    const id = uuidDe(te, o);
+    const id = uuidDeBytes(te, o);
     o += 16;
     for (let j = 0; j < SLOTS_AVATAR && bits !== 0n; j++) {
       if (bits & (1n << BigInt(j))) slots[j] = id;
