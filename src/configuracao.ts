@@ -29,3 +29,9 @@ export const EXEMPLO_GRID_2 = "meugrid.com.br";
 /** Operator's web address and contact e-mail, shown by the help screen. */
 export const SITE_OPERADOR = "https://zunera.com";
 export const EMAIL_CONTATO = "contato@zunera.com";
+
+/**
+ * Browser that `npm start` opens the app window with: a path or a name looked up on PATH. Empty: the
+ * first of Chromium or Chrome found on PATH. The environment variable ZUN_NAVEGADOR overrides it.
+ */
+export const NAVEGADOR_APP = "";

@@ -10,6 +10,7 @@ import {
   guardarLembrado,
   guardarMfa,
   interpretarLembrado,
+  lembradoArmazem,
   lerLembrado,
   lerMfa,
 } from "./lembrado";
@@ -207,5 +208,25 @@ describe("storage that cannot be reached", () => {
         "s",
       ),
     ).toBe("");
+  });
+});
+
+describe("the screens' view of the store", () => {
+  it("writes three lines ending in \\n, reads them back and deletes them", async () => {
+    const { dados } = armazemFalso();
+    await lembradoArmazem.guardarLembrado(" ana ", H, "ZUN Free");
+    expect(dados.get("login-lembrado.txt")).toBe(`ana\n${H}\nZUN Free\n`);
+    expect(await lembradoArmazem.lerLembrado()).toEqual({ nome: "ana", hash: H, grid: "ZUN Free" });
+    await lembradoArmazem.apagarLembrado();
+    expect(dados.has("login-lembrado.txt")).toBe(false);
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
+  });
+
+  it("is silent when the store fails", async () => {
+    const { falhas } = armazemFalso();
+    falhas.ler = true;
+    falhas.escrever = true;
+    await expect(lembradoArmazem.guardarLembrado("a", H, "ZUN")).resolves.toBeUndefined();
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
   });
 });

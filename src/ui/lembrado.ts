@@ -6,6 +6,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { type ArmazemProtegido, type NomeProtegido, plataforma } from "../platform/index";
+import type { LembradoTela } from "./contrato";
 
 export const ARQ_LOGIN: NomeProtegido = "login-lembrado.txt";
 export const ARQ_MFA: NomeProtegido = "mfa-secondlife.txt";
@@ -195,3 +196,33 @@ export async function guardarMfa(nome: string, hash: string): Promise<void> {
     // nothing stored
   }
 }
+
+/** The login screen's records on the protected store, in the form the screens take them. */
+export const lembradoArmazem: LembradoTela = {
+  async lerLembrado() {
+    const e = arqLogin();
+    if (!e) return null;
+    try {
+      const t = await e.ler();
+      return t === null ? null : interpretarLembrado(t);
+    } catch {
+      return null;
+    }
+  },
+  async guardarLembrado(nome, hash, grid) {
+    try {
+      await arqLogin()?.escrever(nome.trim() + "\n" + hash + "\n" + grid + "\n");
+    } catch {
+      // nothing remembered
+    }
+  },
+  async apagarLembrado() {
+    try {
+      await arqLogin()?.apagar();
+    } catch {
+      // nothing to delete
+    }
+  },
+  lerMfa,
+  guardarMfa,
+};

@@ -152,6 +152,7 @@ export function plataformaWeb(ponte: Ponte): Plataforma {
   return {
     arquivos: arquivosWeb(ponte),
     armazem: armazemWeb(ponte),
+    dispositivo: ponte.dispositivo ?? undefined,
     async abrirUdp() {
       const r = await ponte.chamar({ op: "udpAbrir" });
       return new SoqueteWeb(ponte, Number(r.cab.soquete), Number(r.cab.porta));

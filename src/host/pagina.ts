@@ -1,0 +1,26 @@
+// What the page sets up before the app runs: the bridge to its companion with the web platform
+// on it, and the host of "zun/servico".
+import { instalarPlataformaWeb, type Ponte } from "../platform/web/index";
+import { type HostServico, instalarHostServico } from "./servico";
+
+export interface Pagina {
+  /** The bridge, or null when the page was opened without its companion's address. */
+  ponte: Ponte | null;
+  host: HostServico;
+  /** Why there is no bridge, for the page to show. */
+  erro: string | null;
+}
+
+export async function prepararPagina(): Promise<Pagina> {
+  let ponte: Ponte | null = null;
+  let erro: string | null = null;
+  try {
+    ponte = await instalarPlataformaWeb();
+    if (!ponte) erro = "Abra o app pelo endereço que o `npm start` mostra.";
+  } catch (e) {
+    erro = "Sem ligação com o companheiro local: " + String((e as Error)?.message ?? e);
+  }
+  const host = instalarHostServico(ponte);
+  ponte?.aoFechar(() => console.log("ZUN ponte: ligação com o companheiro encerrada"));
+  return { ponte, host, erro };
+}

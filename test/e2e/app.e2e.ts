@@ -1,0 +1,204 @@
+// The app's page in Chromium, served by the companion: the bridge carries UDP, HTTP, files, the
+// protected store, the login and a circuit to the test grid; every "zun/servico" method runs in
+// the page's host without an error.
+import { execFileSync } from "node:child_process";
+import dgram from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
+import { MENSAGENS } from "../../src/protocol/mensagens";
+import { iniciarSimuladorLogin, type SimuladorLogin } from "../simulador/login";
+import { SimuladorUdp } from "../simulador/udp";
+
+const raizProjeto = path.resolve(import.meta.dirname, "../..");
+
+function chromiumDoSistema(): string {
+  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
+  } catch {
+    return "/usr/bin/chromium";
+  }
+}
+
+let tmp: string;
+let comp: Companheiro;
+let navegador: Browser;
+let contexto: BrowserContext;
+let pagina: Page;
+let eco: dgram.Socket;
+let srvHttp: http.Server;
+let baseHttp: string;
+let login: SimuladorLogin;
+let sim: SimuladorUdp;
+const erros: string[] = [];
+
+type Teste = Awaited<Window["zunTeste"]>;
+/** Runs one of the test page's steps inside the page. */
+function noNavegador<K extends keyof Teste>(passo: K, ...args: Parameters<Teste[K]>) {
+  return pagina.evaluate(
+    async ([p, a]) => {
+      const t = (await window.zunTeste) as unknown as Record<string, (...x: unknown[]) => unknown>;
+      return t[p as string](...(a as unknown[]));
+    },
+    [passo, args] as const,
+  ) as Promise<Awaited<ReturnType<Teste[K]>>>;
+}
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-e2e-"));
+  const saida = path.join(tmp, "site");
+  await build({
+    root: raizProjeto,
+    configFile: path.join(raizProjeto, "vite.config.ts"),
+    logLevel: "error",
+    build: {
+      outDir: saida,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          app: path.join(raizProjeto, "index.html"),
+          teste: path.join(raizProjeto, "test/e2e/pagina.html"),
+        },
+      },
+    },
+  });
+  comp = await iniciarCompanheiro({
+    pastaSite: saida,
+    pastaApp: path.join(tmp, "app"),
+    pastaTemp: path.join(tmp, "temp"),
+    pastaArmazem: path.join(tmp, "armazem"),
+    registrar: () => {},
+  });
+
+  eco = dgram.createSocket("udp4");
+  eco.on("message", (m, r) => eco.send(Buffer.concat([Buffer.from("eco:"), m]), r.port, r.address));
+  await new Promise<void>((r) => eco.bind(0, "127.0.0.1", r));
+  srvHttp = http.createServer((req, res) => {
+    const partes: Buffer[] = [];
+    req.on("data", (c) => partes.push(c));
+    req.on("end", () => {
+      res.writeHead(202, { "content-type": "text/plain; charset=utf-8" });
+      res.end(`${req.method} ${req.url} ${Buffer.concat(partes).toString()}`);
+    });
+  });
+  await new Promise<void>((r) => srvHttp.listen(0, "127.0.0.1", r));
+  baseHttp = `http://127.0.0.1:${(srvHttp.address() as AddressInfo).port}`;
+  login = await iniciarSimuladorLogin();
+  sim = await SimuladorUdp.iniciar();
+  login.aceitar({ simIp: "127.0.0.1", simPort: sim.porta });
+  sim.aoReceber((p) => {
+    if (p.numero !== MENSAGENS.UseCircuitCode.numero) return;
+    sim.enviar(MENSAGENS.StartPingCheck.bytes, [7, 0, 0, 0, 0]);
+    sim.enviar(MENSAGENS.RegionHandshake.bytes, [0, 0, 0, 0], { confiavel: true });
+  });
+
+  const root = typeof process.getuid === "function" && process.getuid() === 0;
+  navegador = await chromium.launch({
+    executablePath: chromiumDoSistema(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--no-first-run",
+      "--autoplay-policy=no-user-gesture-required",
+      ...(root ? ["--no-sandbox"] : []),
+    ],
+  });
+  contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+  await contexto.grantPermissions(["notifications"], { origin: comp.origem });
+  pagina = await contexto.newPage();
+  pagina.on("pageerror", (e) => erros.push(String(e)));
+  await pagina.goto(comp.endereco("/test/e2e/pagina.html"));
+  await pagina.evaluate(async () => {
+    await window.zunTeste;
+  });
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await comp?.fechar();
+  eco?.close();
+  srvHttp?.closeAllConnections();
+  await new Promise((r) => srvHttp?.close(r));
+  await login?.fechar();
+  await sim?.fechar();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("the app in the browser", () => {
+  it("shows the app page connected to its companion, and says so when opened without the token", async () => {
+    const p = await contexto.newPage();
+    await p.goto(comp.endereco("/"));
+    await expect.poll(() => p.locator("#estado").textContent()).toContain("Ligado ao companheiro local");
+    await p.goto(`${comp.origem}/?outra=1`);
+    await expect.poll(() => p.locator("#estado").textContent()).toContain("npm start");
+    await p.close();
+  });
+
+  it("exchanges a datagram with a loopback peer through the bridge, with the true sender", async () => {
+    const r = await noNavegador("udpEco", (eco.address() as AddressInfo).port, "olá");
+    expect(r).toEqual({
+      portaLocal: expect.any(Number),
+      texto: "eco:olá",
+      endereco: "127.0.0.1",
+      porta: (eco.address() as AddressInfo).port,
+    });
+  });
+
+  it("makes an HTTP request through the bridge that the page could not make itself", async () => {
+    expect(await noNavegador("http", baseHttp + "/caminho?x=1", "corpo")).toEqual({
+      status: 202,
+      tipo: "text/plain; charset=utf-8",
+      corpo: "POST /caminho?x=1 corpo",
+    });
+  });
+
+  it("calls every zun/servico method without an error", async () => {
+    const abertas: Page[] = [];
+    contexto.on("page", (p) => abertas.push(p));
+    const link = `${comp.origem}/ajuda-e2e`;
+    const r = await noNavegador("servico", link);
+    expect(r.pasta).toBe(path.join(tmp, "app"));
+    expect(r.pastaApp).toBe(path.join(tmp, "app"));
+    expect(r.email).toBe(true);
+    expect(r.somServido).toEqual([200, "OggS-e2e"]);
+    expect(r.estados).toEqual({
+      iniciar: true,
+      radio: "http://127.0.0.1:9/radio",
+      loops: ["7:e2e"],
+      radioParado: "",
+    });
+    expect(r.comandos).toEqual(["alternarMicrofone", "desligarVoz"]);
+    // only the http link opened, in a window that cannot reach back to the app
+    await expect.poll(() => abertas.map((p) => p.url())).toEqual([link]);
+    expect(await abertas[0].evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
+    expect(erros).toEqual([]);
+  });
+
+  it("logs in to the test grid with login.entrar and opens a circuit to its simulator", async () => {
+    const r = await noNavegador("entrar", login.endereco);
+    expect(r).toMatchObject({ ok: true, nome: "Teste Usuario", simIp: "127.0.0.1", simPort: sim.porta });
+    expect(login.logins).toHaveLength(1);
+    const c = await noNavegador(
+      "circuito",
+      r.simIp,
+      r.simPort,
+      r.codigo,
+      "6f7e2a10-0c1d-4b7a-9a3e-7e57e57e5701",
+      "5b0c3f1e-2a4d-4e6f-8a9b-0c1d2e3f4a5b",
+    );
+    const uso = await sim.esperar("UseCircuitCode");
+    expect(uso.porta).toBe(c.portaLocal);
+    expect(c.confirmado).toBe(true);
+    // the circuit answered the ping itself and handed the other message on
+    const pong = await sim.esperar("CompletePingCheck");
+    expect(Array.from(pong.corpo)).toEqual([7]);
+    expect(c.recebidos).toEqual([MENSAGENS.RegionHandshake.numero]);
+  });
+});
