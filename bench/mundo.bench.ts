@@ -1,6 +1,16 @@
 import { bench, describe } from "vitest";
+import { lerObjectUpdate, lerObjectUpdateCompressed, lerTerse } from "../src/world/objetos";
 import { decodificarTerreno } from "../src/world/terreno";
 import { _corDoTE, _outrasDoTE, _repDoTE, facesDoTE } from "../src/world/texturas";
+import {
+  blocoCompleto,
+  blocoComprimido,
+  dadosComprimidos,
+  entradaTerse,
+  objectUpdate,
+  objectUpdateCompressed,
+  terse,
+} from "../test/codificadores/objetos";
 import {
   corBytes,
   f32Bytes,
@@ -79,5 +89,31 @@ describe("TextureEntry", () => {
     _repDoTE(tePesado);
     _outrasDoTE(tePesado);
     _corDoTE(tePesado);
+  });
+});
+
+// Ten textured prims per message, as a simulator packs a region's objects.
+const uuidDe = (i: number) => `0badf00d-0000-4000-8000-${i.toString(16).padStart(12, "0")}`;
+const cheio = objectUpdate(
+  Array.from({ length: 10 }, (_, i) => blocoCompleto({ localId: 1000 + i, uuid: uuidDe(i), te: tePesado })),
+);
+const comprimido = objectUpdateCompressed(
+  Array.from({ length: 10 }, (_, i) =>
+    blocoComprimido(dadosComprimidos({ uuid: uuidDe(i), localId: 1000 + i, paiId: 999, te: tePesado })),
+  ),
+);
+const tersos = terse(
+  Array.from({ length: 10 }, (_, i) => entradaTerse({ localId: 1000 + i, pos: [i, i, i] })),
+);
+
+describe("object updates (10 objects a message)", () => {
+  bench("lerObjectUpdate", () => {
+    if (lerObjectUpdate(cheio, 1).length !== 10) throw new Error("full");
+  });
+  bench("lerObjectUpdateCompressed", () => {
+    if (lerObjectUpdateCompressed(comprimido, 1).length !== 10) throw new Error("compressed");
+  });
+  bench("lerTerse", () => {
+    if (lerTerse(tersos, 1).length !== 10) throw new Error("terse");
   });
 });

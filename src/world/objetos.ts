@@ -1,9 +1,23 @@
 // Region objects and avatars as decoded from object updates, and the small
 // geometric value types shared by the world model and the 3D view.
 
-import type { Forma } from "./formas";
-import type { Particulas } from "./particulas";
-import type { AnimTex, FaceTE, MapeamentoTE } from "./texturas";
+import { f32, UUID_NULO, u16, u32, uuidDeBytes } from "./bytes";
+import { Forma } from "./formas";
+import { _particulasDe, type Particulas, TAMANHO_LEGADO } from "./particulas";
+import {
+  _animDe,
+  _animesh,
+  _corDoTE,
+  _outrasDoTE,
+  _repDoTE,
+  _sonda,
+  _tipoEsculpido,
+  type AnimTex,
+  type FaceTE,
+  facesDoTE,
+  MAPEAMENTO_NEUTRO,
+  type MapeamentoTE,
+} from "./texturas";
 
 /** A position, direction, half-axis vector or angular velocity, as each use says. */
 export interface Vetor3 {
@@ -157,4 +171,431 @@ export function estadoDoPontoAnexo(ponto: number): number {
   return pontoAnexoDoEstado(ponto);
 }
 
-export { UUID_NULO, uuidDeBytes } from "./bytes";
+export { UUID_NULO, uuidDeBytes };
+
+// ---------------------------------------------------------------------------
+// Object update decoding: ObjectUpdate, ObjectUpdateCompressed and
+// ImprovedTerseObjectUpdate bodies into `Prim` and `AtualizacaoTerse` records.
+
+/** A read past the end of the message. */
+class ForaDoFim extends Error {
+  constructor() {
+    super("leitura além do fim da mensagem");
+  }
+}
+
+/** Cursor reader over a whole message; every read is checked against the message's end. */
+export class _L {
+  constructor(
+    readonly bytes: Uint8Array,
+    public pos: number,
+  ) {}
+
+  private precisa(n: number): number {
+    const p = this.pos;
+    if (n < 0 || p < 0 || p + n > this.bytes.length) throw new ForaDoFim();
+    this.pos = p + n;
+    return p;
+  }
+
+  u8(): number {
+    return this.bytes[this.precisa(1)];
+  }
+
+  u16(): number {
+    return u16(this.bytes, this.precisa(2));
+  }
+
+  u32(): number {
+    return u32(this.bytes, this.precisa(4));
+  }
+
+  f32(): number {
+    return f32(this.bytes, this.precisa(4));
+  }
+
+  uuid(): string {
+    return uuidDeBytes(this.bytes, this.precisa(16));
+  }
+
+  /** The next n bytes as a view into the message. */
+  pedaco(n: number): Uint8Array {
+    const p = this.precisa(n);
+    return this.bytes.subarray(p, p + n);
+  }
+
+  pula(n: number): void {
+    this.precisa(n);
+  }
+
+  /** Up to the first zero byte (or the end of the bytes), then one further byte. */
+  pulaTexto0(): Uint8Array {
+    const b = this.bytes;
+    const inicio = this.pos;
+    let p = inicio;
+    while (p < b.length && b[p] !== 0) p++;
+    this.pos = p + 1;
+    return b.subarray(inicio, p);
+  }
+}
+
+/** What a TextureEntry gives an object: default colour, default texture, other textures, mapping, faces. */
+export interface AparenciaTE {
+  readonly cor: number;
+  readonly textura: string;
+  readonly outrasTexturas: readonly string[];
+  readonly mapeamento: MapeamentoTE;
+  readonly faces: readonly FaceTE[];
+}
+
+/** The look of an object from its TextureEntry bytes. */
+export function aparenciaDoTE(te: Uint8Array): AparenciaTE {
+  return {
+    cor: _corDoTE(te),
+    textura: te.length >= 16 ? uuidDeBytes(te, 0) : "",
+    outrasTexturas: _outrasDoTE(te),
+    mapeamento: _repDoTE(te),
+    faces: facesDoTE(te),
+  };
+}
+
+/** One entry of a terse update. */
+export interface AtualizacaoTerse {
+  readonly localId: number;
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly rx: number;
+  readonly ry: number;
+  readonly rz: number;
+  readonly rw: number;
+  /** Velocity in metres per second. */
+  readonly vx: number;
+  readonly vy: number;
+  readonly vz: number;
+  /** The object's new look when the entry carried a TextureEntry; null otherwise. */
+  readonly aparencia: AparenciaTE | null;
+}
+
+/** Attachment local id → inventory item UUID it was worn from. Process-wide. */
+export const itemDoAnexo: Map<number, string> = new Map();
+
+export const _reItem = /AttachItemID STRING \w+ \w+ ([0-9a-fA-F-]{36})/;
+
+/** Records the attachment item named in one object's NameValue text. */
+export function _guardarItem(localId: number, nameValue: Uint8Array): void {
+  if (nameValue.length === 0) return;
+  // One character per byte: the pattern is plain ASCII, and no byte can fail to decode.
+  let texto = "";
+  for (let i = 0; i < nameValue.length; i += 4096) {
+    texto += String.fromCharCode(...nameValue.subarray(i, i + 4096));
+  }
+  const m = _reItem.exec(texto);
+  if (m) itemDoAnexo.set(localId, m[1].toLowerCase());
+}
+
+/** w of a unit quaternion from x, y and z; 0 when they leave nothing for it. */
+export function wDe(x: number, y: number, z: number): number {
+  const q = 1 - x * x - y * y - z * z;
+  return q > 0 ? Math.sqrt(q) : 0;
+}
+
+/**
+ * A `Prim` as the decoders fill it in, field by field; its defaults are those of
+ * an object with nothing but its pose (a tree record). Every decoded record has
+ * this one shape.
+ */
+class RascunhoPrim implements Prim {
+  localId = 0;
+  paiId = 0;
+  pcode = 0;
+  x = 0;
+  y = 0;
+  z = 0;
+  rx = 0;
+  ry = 0;
+  rz = 0;
+  rw = 1;
+  sx = 0;
+  sy = 0;
+  sz = 0;
+  cor = -1;
+  esculpido = false;
+  textura = "";
+  uuid = "";
+  forma: Forma | null = null;
+  tipoSculpt = 0;
+  idSculpt = "";
+  espelhado = false;
+  invertido = false;
+  outrasTexturas: readonly string[] = [];
+  mapeamento: MapeamentoTE = MAPEAMENTO_NEUTRO;
+  faces: readonly FaceTE[] = [];
+  animTex: AnimTex | null = null;
+  velAngular: Vetor3 = VETOR_ZERO;
+  particulas: Particulas | null = null;
+  pontoAnexo = 0;
+  som = "";
+  somGanho = 0;
+  somRaio = 0;
+  somFlags = 0;
+  animesh = false;
+  sonda = -1;
+
+  /** Look and extra-parameter fields from the TextureEntry and ExtraParams bytes. */
+  aparenciaEExtras(te: Uint8Array, extra: Uint8Array): void {
+    this.cor = _corDoTE(te);
+    this.textura = te.length >= 16 ? uuidDeBytes(te, 0) : "";
+    this.outrasTexturas = _outrasDoTE(te);
+    this.mapeamento = _repDoTE(te);
+    this.faces = facesDoTE(te);
+    const e = _tipoEsculpido(extra);
+    this.tipoSculpt = e.tipo;
+    this.idSculpt = e.id;
+    this.espelhado = e.espelhado;
+    this.invertido = e.invertido;
+    this.esculpido = e.tipo !== 0;
+    this.animesh = _animesh(extra);
+    this.sonda = _sonda(extra);
+  }
+}
+
+function somDe(uuid: string): string {
+  return uuid === UUID_NULO ? "" : uuid;
+}
+
+function lerVetor(l: _L): Vetor3 {
+  const x = l.f32();
+  const y = l.f32();
+  const z = l.f32();
+  return { x, y, z };
+}
+
+function vetorEm(b: Uint8Array, p: number): Vetor3 {
+  return { x: f32(b, p), y: f32(b, p + 4), z: f32(b, p + 8) };
+}
+
+/** Reads the region data block and the block count. */
+function inicioCorpo(l: _L): number {
+  l.pula(10);
+  return l.u8();
+}
+
+/** The full ObjectUpdate blocks of one message; a read past the end ends the list. */
+export function lerObjectUpdate(bytes: Uint8Array, inicio: number): Prim[] {
+  const prims: Prim[] = [];
+  try {
+    const l = new _L(bytes, inicio);
+    const n = inicioCorpo(l);
+    for (let i = 0; i < n; i++) prims.push(lerBlocoCompleto(l));
+  } catch {
+    // What was read so far stands.
+  }
+  return prims;
+}
+
+function lerBlocoCompleto(l: _L): Prim {
+  const p = new RascunhoPrim();
+  p.localId = l.u32();
+  p.pontoAnexo = pontoAnexoDoEstado(l.u8());
+  p.uuid = l.uuid();
+  l.pula(4); // CRC
+  p.pcode = l.u8();
+  l.pula(2); // Material, ClickAction
+  p.sx = l.f32();
+  p.sy = l.f32();
+  p.sz = l.f32();
+  const nDados = l.u8();
+  const dados = l.pedaco(nDados);
+  // Position, rotation and angular velocity by the data's length; an avatar's
+  // 76 bytes start with a collision plane.
+  if (nDados === 60 || nDados === 76) {
+    const o = nDados === 60 ? 0 : 16;
+    p.x = f32(dados, o);
+    p.y = f32(dados, o + 4);
+    p.z = f32(dados, o + 8);
+    p.rx = f32(dados, o + 36);
+    p.ry = f32(dados, o + 40);
+    p.rz = f32(dados, o + 44);
+    p.rw = wDe(p.rx, p.ry, p.rz);
+    if (nDados === 60) p.velAngular = vetorEm(dados, 48);
+  }
+  p.paiId = l.u32();
+  if (l.u32() & 1) p.velAngular = VETOR_ZERO;
+  p.forma = Forma.ler(l.pedaco(23));
+  const te = l.pedaco(l.u16());
+  const anim = l.pedaco(l.u8());
+  _guardarItem(p.localId, l.pedaco(l.u16()));
+  l.pula(l.u16()); // Data
+  l.pula(l.u8() + 4); // Text and its colour
+  l.pula(l.u8()); // MediaURL
+  const ps = l.pedaco(l.u8());
+  const extra = l.pedaco(l.u8());
+  p.som = somDe(l.uuid());
+  l.pula(16); // OwnerID
+  p.somGanho = l.f32();
+  p.somFlags = l.u8();
+  p.somRaio = l.f32();
+  l.pula(25); // joints
+  p.aparenciaEExtras(te, extra);
+  p.animTex = _animDe(anim);
+  p.particulas = _particulasDe(ps);
+  return p;
+}
+
+/** Compressed-update flags. */
+export const CF_PAD = 0x01;
+export const CF_ARVORE = 0x02;
+export const CF_TEXTO = 0x04;
+export const CF_PARTICULAS = 0x08;
+export const CF_SOM = 0x10;
+export const CF_PAI = 0x20;
+export const CF_ANIM_TEX = 0x40;
+export const CF_VEL_ANGULAR = 0x80;
+export const CF_NOME_VALOR = 0x100;
+export const CF_MIDIA = 0x200;
+export const CF_PARTICULAS_NOVAS = 0x400;
+
+/**
+ * The ObjectUpdateCompressed blocks of one message. A block whose data reads
+ * past the end is dropped and the next block is read from its declared start;
+ * a block whose flags or length cannot be read ends the list.
+ */
+export function lerObjectUpdateCompressed(bytes: Uint8Array, inicio: number): Prim[] {
+  const prims: Prim[] = [];
+  let l: _L;
+  let n: number;
+  try {
+    l = new _L(bytes, inicio);
+    n = inicioCorpo(l);
+  } catch {
+    return prims;
+  }
+  for (let i = 0; i < n; i++) {
+    let flags: number;
+    let tamanho: number;
+    let dados: number;
+    try {
+      flags = l.u32();
+      tamanho = l.u16();
+      dados = l.pos;
+    } catch {
+      break;
+    }
+    try {
+      prims.push(lerBlocoComprimido(l, flags, dados + tamanho));
+    } catch {
+      // This block is dropped; the next one still starts where this one says it ends.
+    }
+    l.pos = dados + tamanho;
+  }
+  return prims;
+}
+
+function lerBlocoComprimido(l: _L, flagsAtualizacao: number, fim: number): Prim {
+  const p = new RascunhoPrim();
+  p.uuid = l.uuid();
+  p.localId = l.u32();
+  p.pcode = l.u8();
+  p.pontoAnexo = pontoAnexoDoEstado(l.u8());
+  l.pula(6); // CRC, Material, ClickAction
+  p.sx = l.f32();
+  p.sy = l.f32();
+  p.sz = l.f32();
+  p.x = l.f32();
+  p.y = l.f32();
+  p.z = l.f32();
+  p.rx = l.f32();
+  p.ry = l.f32();
+  p.rz = l.f32();
+  p.rw = wDe(p.rx, p.ry, p.rz);
+  const flags = l.u32();
+  l.pula(16); // OwnerID
+  if (flags & CF_VEL_ANGULAR) p.velAngular = lerVetor(l);
+  if (flagsAtualizacao & 1) p.velAngular = VETOR_ZERO;
+  if (flags & CF_PAI) p.paiId = l.u32();
+  // A tree carries nothing further; the draft's defaults are its record.
+  if (flags & CF_ARVORE) return p;
+  if (flags & CF_PAD) l.pula(l.u8());
+  if (flags & CF_TEXTO) {
+    l.pulaTexto0();
+    l.pula(4);
+  }
+  if (flags & CF_MIDIA) l.pulaTexto0();
+  if (flags & CF_PARTICULAS) p.particulas = _particulasDe(l.pedaco(TAMANHO_LEGADO));
+  // ExtraParams: the count, then type, size and data of each, as one span.
+  const inicioExtras = l.pos;
+  const nExtras = l.u8();
+  for (let k = 0; k < nExtras; k++) {
+    l.pula(2);
+    l.pula(l.u32());
+  }
+  const extra = l.bytes.subarray(inicioExtras, l.pos);
+  if (flags & CF_SOM) {
+    p.som = somDe(l.uuid());
+    p.somGanho = l.f32();
+    p.somFlags = l.u8();
+    p.somRaio = l.f32();
+  }
+  if (flags & CF_NOME_VALOR) {
+    const nv = l.pulaTexto0();
+    if (l.pos > l.bytes.length) throw new ForaDoFim();
+    _guardarItem(p.localId, nv);
+  }
+  const c = l.pedaco(23);
+  // Compressed order → ObjectUpdate order: path curve, profile curve, the path bytes, the profile bytes.
+  const ordem = new Uint8Array(23);
+  ordem[0] = c[0];
+  ordem[1] = c[16];
+  ordem.set(c.subarray(1, 16), 2);
+  ordem.set(c.subarray(17, 23), 17);
+  p.forma = Forma.ler(ordem);
+  const te = l.pedaco(l.u32());
+  if (flags & CF_ANIM_TEX) p.animTex = _animDe(l.pedaco(l.u32()));
+  if (flags & CF_PARTICULAS_NOVAS && l.pos < fim) p.particulas = _particulasDe(l.pedaco(fim - l.pos));
+  p.aparenciaEExtras(te, extra);
+  return p;
+}
+
+/**
+ * The entries of an ImprovedTerseObjectUpdate. Each is Data (U8 length) and a
+ * TextureEntry field (U16 length L: when L ≥ 4, a U32 n and n ≤ L − 4 bytes of
+ * TextureEntry). A read past the end ends the list.
+ */
+export function lerTerse(bytes: Uint8Array, inicio: number): AtualizacaoTerse[] {
+  const lista: AtualizacaoTerse[] = [];
+  try {
+    const l = new _L(bytes, inicio);
+    const n = inicioCorpo(l);
+    for (let i = 0; i < n; i++) {
+      const nDados = l.u8();
+      const dados = l.pos;
+      const localId = l.u32();
+      l.pula(1); // State
+      if (l.u8() !== 0) l.pula(16); // an avatar's collision plane
+      const pos = lerVetor(l);
+      const vel = (v: number) => (v / 65535) * 256 - 128;
+      const vx = vel(l.u16());
+      const vy = vel(l.u16());
+      const vz = vel(l.u16());
+      l.pula(6); // acceleration
+      const rot = (v: number) => (v / 65535) * 2 - 1;
+      const rx = rot(l.u16());
+      const ry = rot(l.u16());
+      const rz = rot(l.u16());
+      const rw = rot(l.u16());
+      l.pos = dados + nDados;
+      const nTe = l.u16();
+      const campoTe = l.pedaco(nTe);
+      let aparencia: AparenciaTE | null = null;
+      if (nTe >= 4) {
+        const nBytes = u32(campoTe, 0);
+        if (nBytes > 0 && nBytes <= nTe - 4) aparencia = aparenciaDoTE(campoTe.subarray(4, 4 + nBytes));
+      }
+      lista.push({ localId, x: pos.x, y: pos.y, z: pos.z, rx, ry, rz, rw, vx, vy, vz, aparencia });
+    }
+  } catch {
+    // What was read so far stands.
+  }
+  return lista;
+}

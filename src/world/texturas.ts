@@ -62,19 +62,19 @@ const S_MATERIAL = 7;
 const S_MIDIA = 8;
 const S_UUID_MATERIAL = 10;
 
-/** A face bitfield read from the bytes. */
-interface Bitfield {
+/** The last face bitfield read (one reader at a time on the single event loop). */
+const bf = {
   /** Faces 0..8 selected (low 9 bits of the field). */
-  faces: number;
+  faces: 0,
   /** The field is not zero (also above the kept bits). */
-  naoZero: boolean;
+  naoZero: false,
   /** Position just after the bitfield. */
-  fim: number;
+  fim: 0,
   /** The bitfield ran off the end of the bytes (its last byte still had 0x80 set). */
-  cortado: boolean;
-}
+  cortado: false,
+};
 
-function lerBitfield(te: Uint8Array, pos: number): Bitfield {
+function lerBitfield(te: Uint8Array, pos: number): typeof bf {
   let campo = 0;
   let naoZero = false;
   while (pos < te.length) {
@@ -82,9 +82,19 @@ function lerBitfield(te: Uint8Array, pos: number): Bitfield {
     // Only the low bits matter for faces 0..8; shifting in 32 bits keeps them exact.
     campo = (campo << 7) | (b & 0x7f);
     if ((b & 0x7f) !== 0) naoZero = true;
-    if ((b & 0x80) === 0) return { faces: campo & 0x1ff, naoZero, fim: pos, cortado: false };
+    if ((b & 0x80) === 0) {
+      bf.faces = campo & 0x1ff;
+      bf.naoZero = naoZero;
+      bf.fim = pos;
+      bf.cortado = false;
+      return bf;
+    }
   }
-  return { faces: 0, naoZero: false, fim: pos, cortado: true };
+  bf.faces = 0;
+  bf.naoZero = false;
+  bf.fim = pos;
+  bf.cortado = true;
+  return bf;
 }
 
 /**
@@ -92,15 +102,15 @@ function lerBitfield(te: Uint8Array, pos: number): Bitfield {
  * exception entries up to a zero bitfield. Fills `pos` (per face) with each
  * face's value position and returns the cursor after the section.
  */
-function lerSecao(te: Uint8Array, cursor: number, w: number, pos: Int32Array | null): number {
-  if (pos) pos.fill(cursor);
+function lerSecao(te: Uint8Array, cursor: number, w: number, pos: Int32Array | null, base = 0): number {
+  if (pos) pos.fill(cursor, base, base + NUM_FACES);
   cursor += w;
   while (cursor < te.length) {
     const bf = lerBitfield(te, cursor);
     if (bf.cortado) return bf.fim;
     if (!bf.naoZero) return bf.fim;
     if (pos) {
-      for (let f = 0; f < NUM_FACES; f++) if (bf.faces & (1 << f)) pos[f] = bf.fim;
+      for (let f = 0; f < NUM_FACES; f++) if (bf.faces & (1 << f)) pos[base + f] = bf.fim;
     }
     cursor = bf.fim + w;
   }
@@ -129,36 +139,52 @@ const DOIS_PI = 2 * Math.PI;
 /** The 9 faces of a TextureEntry, or an empty list when it cannot be read. */
 export function facesDoTE(te: Uint8Array): FaceTE[] {
   const n = te.length;
-  const pos: Int32Array[] = LARGURAS.map(() => new Int32Array(NUM_FACES));
-  const lida: boolean[] = LARGURAS.map(() => false);
+  // Value position of every face in every section: pos[s × 9 + face].
+  const pos = new Int32Array(LARGURAS.length * NUM_FACES);
+  let lidas = 0;
   let cursor = 0;
   for (let s = S_TEXTURA; s <= S_ROT; s++) {
-    cursor = lerSecao(te, cursor, LARGURAS[s], pos[s]);
-    lida[s] = true;
+    cursor = lerSecao(te, cursor, LARGURAS[s], pos, s * NUM_FACES);
+    lidas |= 1 << s;
   }
   if (cursor < n) {
-    cursor = lerSecao(te, cursor, LARGURAS[S_MATERIAL], pos[S_MATERIAL]);
-    lida[S_MATERIAL] = true;
+    cursor = lerSecao(te, cursor, LARGURAS[S_MATERIAL], pos, S_MATERIAL * NUM_FACES);
+    lidas |= 1 << S_MATERIAL;
   }
   const verificacao = cursor;
   for (let s = S_MIDIA; s <= S_UUID_MATERIAL; s++) {
     if (cursor < n) {
-      cursor = lerSecao(te, cursor, LARGURAS[s], pos[s]);
-      lida[s] = true;
+      cursor = lerSecao(te, cursor, LARGURAS[s], pos, s * NUM_FACES);
+      lidas |= 1 << s;
     }
   }
   if (verificacao > n + 1) return [];
-  if (cursor > n) lida[S_UUID_MATERIAL] = false;
+  if (cursor > n) lidas &= ~(1 << S_UUID_MATERIAL);
+  const comMaterial = (lidas & (1 << S_MATERIAL)) !== 0;
+  const comMidia = (lidas & (1 << S_MIDIA)) !== 0;
+  const comUuidMaterial = (lidas & (1 << S_UUID_MATERIAL)) !== 0;
 
   const faces: FaceTE[] = [];
   for (let f = 0; f < NUM_FACES; f++) {
-    const pt = pos[S_TEXTURA][f];
-    const pc = pos[S_COR][f];
-    const pu = pos[S_REP_U][f];
-    const pv = pos[S_REP_V][f];
-    const pou = pos[S_OFF_U][f];
-    const pov = pos[S_OFF_V][f];
-    const pr = pos[S_ROT][f];
+    // Faces whose values sit at the same places in every section are the same
+    // face; records are immutable, so the earlier one is shared.
+    let igual = -1;
+    for (let g = 0; g < f && igual < 0; g++) {
+      let s = 0;
+      while (s < LARGURAS.length && pos[s * NUM_FACES + f] === pos[s * NUM_FACES + g]) s++;
+      if (s === LARGURAS.length) igual = g;
+    }
+    if (igual >= 0) {
+      faces.push(faces[igual]);
+      continue;
+    }
+    const pt = pos[S_TEXTURA * NUM_FACES + f];
+    const pc = pos[S_COR * NUM_FACES + f];
+    const pu = pos[S_REP_U * NUM_FACES + f];
+    const pv = pos[S_REP_V * NUM_FACES + f];
+    const pou = pos[S_OFF_U * NUM_FACES + f];
+    const pov = pos[S_OFF_V * NUM_FACES + f];
+    const pr = pos[S_ROT * NUM_FACES + f];
     if (fora(te, pt, 16) || fora(te, pc, 4) || fora(te, pu, 4) || fora(te, pv, 4)) return [];
     if (fora(te, pou, 2) || fora(te, pov, 2) || fora(te, pr, 2)) return [];
     let ru = f32(te, pu);
@@ -174,13 +200,13 @@ export function facesDoTE(te: Uint8Array): FaceTE[] {
       deslocamentoV: s16(te, pov) / 32767,
       rotacao: (s16(te, pr) / 32768) * DOIS_PI,
     };
-    const pm = pos[S_MATERIAL][f];
-    const brilhoTotal = lida[S_MATERIAL] && pm < n && (te[pm] & 0x20) !== 0;
-    const pmid = pos[S_MIDIA][f];
-    const planar = lida[S_MIDIA] && pmid < n && (te[pmid] & 6) === 2;
+    const pm = pos[S_MATERIAL * NUM_FACES + f];
+    const brilhoTotal = comMaterial && pm < n && (te[pm] & 0x20) !== 0;
+    const pmid = pos[S_MIDIA * NUM_FACES + f];
+    const planar = comMidia && pmid < n && (te[pmid] & 6) === 2;
     let material = "";
-    const pum = pos[S_UUID_MATERIAL][f];
-    if (lida[S_UUID_MATERIAL] && pum + 16 <= n) {
+    const pum = pos[S_UUID_MATERIAL * NUM_FACES + f];
+    if (comUuidMaterial && pum + 16 <= n) {
       let zero = true;
       for (let i = 0; i < 16; i++) if (te[pum + i] !== 0) zero = false;
       if (!zero) material = uuidDeBytes(te, pum);
