@@ -253,6 +253,7 @@ function _escrever(
   x0: number,
   y0: number,
 ): void {
+  if (x0 < 0 || y0 < 0) return;
   const nx = Math.min(16, largura - x0);
   const ny = Math.min(16, largura - y0);
   for (let r = 0; r < ny; r++) {
