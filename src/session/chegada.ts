@@ -1,0 +1,89 @@
+// Arrival in a region: the RegionHandshake resets the region state, is answered with
+// RegionHandshakeReply, announces the region and asks for the first things the session needs.
+import { Corpo, type Leitor } from "../protocol/circuito";
+import { MSG } from "../protocol/mensagens";
+import type { Sessao } from "./sessao";
+import { UUID_NULO } from "./textos";
+
+export const CHEGOU_EM = "Você chegou em ";
+/** RegionHandshakeReply flags on Second Life; other grids get 0. */
+export const FLAGS_RESPOSTA_SL = 6;
+/** Delay of the Second Life outfit restore after the first arrival of the session. */
+export const ESPERA_ROUPA = 25_000;
+
+/** Reads a little-endian 32-bit float and advances the reader. */
+export function f32(l: Leitor): number {
+  const d = l.dados;
+  if (l.pos + 4 > d.length) throw new RangeError("leitura além do fim");
+  const v = new DataView(d.buffer, d.byteOffset + l.pos, 4).getFloat32(0, true);
+  l.pos += 4;
+  return v;
+}
+
+function enviar(s: Sessao, msg: { bytes: readonly number[] }, corpo: Corpo): void {
+  s.circuito?.enviar(msg.bytes, corpo.bytes, { confiavel: true });
+}
+
+function agenteESessao(s: Sessao): Corpo {
+  const r = s.resultado!;
+  const c = new Corpo();
+  c.uuid(r.agentId);
+  c.uuid(r.sessionId);
+  return c;
+}
+
+/** RegionHandshake: every one received, a repeated one included, is a (new) arrival. */
+export function regionHandshake(s: Sessao, l: Leitor): void {
+  l.u32(); // RegionFlags
+  l.u8(); // SimAccess
+  s.regiao = l.texto1();
+  l.uuid(); // SimOwner
+  l.u8(); // IsEstateManager
+  s.nivelAgua = f32(l);
+  try {
+    f32(l); // BillableFactor
+    l.uuid(); // CacheID
+    for (let i = 0; i < 4; i++) l.uuid(); // TerrainBase0..3
+    const texturas: string[] = [];
+    for (let i = 0; i < 4; i++) texturas.push(l.uuid());
+    const iniciais: number[] = [];
+    for (let i = 0; i < 4; i++) iniciais.push(f32(l));
+    const faixas: number[] = [];
+    for (let i = 0; i < 4; i++) faixas.push(f32(l));
+    s.texturasTerreno = texturas;
+    s.alturasIniciais = iniciais;
+    s.faixasAltura = faixas;
+  } catch {
+    s.texturasTerreno = [];
+  }
+
+  s.lado = s.tamanhoRegiao * 256;
+  s.alturas = new Float32Array(s.lado * s.lado).fill(Number.NaN);
+  s.versaoTerreno = 0;
+  s.prims.clear();
+  s.movimentos.clear();
+  s.versaoCena++;
+  s.meuLocalId = 0;
+  s.meuX = null;
+  s.meuY = null;
+  s.meuZ = null;
+  s.rumoIniciado = false;
+
+  const resposta = agenteESessao(s);
+  resposta.u32(s.noSl ? FLAGS_RESPOSTA_SL : 0);
+  enviar(s, MSG.RegionHandshakeReply, resposta);
+
+  s.chegou = true;
+  s.aviso(CHEGOU_EM + s.regiao);
+
+  if (s.noSl && !s.roupaRestaurada) {
+    s.roupaRestaurada = true;
+    setTimeout(() => void s._restaurarRoupaAtual(), ESPERA_ROUPA);
+  }
+  s._pedirNomes([...s.amigos.keys()]);
+  enviar(s, MSG.RetrieveInstantMessages, agenteESessao(s));
+  const saldo = agenteESessao(s);
+  saldo.uuid(UUID_NULO); // TransactionID
+  enviar(s, MSG.MoneyBalanceRequest, saldo);
+  enviar(s, MSG.AgentDataUpdateRequest, agenteESessao(s));
+}

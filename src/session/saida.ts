@@ -1,0 +1,20 @@
+// Leaving: stops the session's timers, ends the event-queue loop and closes the circuit. From then on
+// the session counts as logged out and every handler and action does nothing.
+import type { Sessao } from "./sessao";
+
+export async function sair(s: Sessao): Promise<void> {
+  s.fontesAnimacao.clear();
+  s.conversasSl.clear();
+  s.aoItem = null;
+  if (s.timerSegundo !== null) clearInterval(s.timerSegundo);
+  s.timerSegundo = null;
+  if (s.timerVigia !== null) clearInterval(s.timerVigia);
+  s.timerVigia = null;
+  if (s.timerTeclas !== null) clearInterval(s.timerTeclas);
+  s.timerTeclas = null;
+  s.teclas = 0;
+  s.geracaoFila++;
+  s.circuito?.fechar();
+  s.circuito = null;
+  s.resultado = null;
+}
