@@ -35,3 +35,9 @@ export const EMAIL_CONTATO = "contato@zunera.com";
  * first of Chromium or Chrome found on PATH. The environment variable ZUN_NAVEGADOR overrides it.
  */
 export const NAVEGADOR_APP = "";
+
+/**
+ * Login address of the operator's main grid: the session's start value of `gridUri`, and the grid
+ * whose own web services need no asset addresses from it.
+ */
+export const ENTRADA_GRADE_PRINCIPAL = "http://" + HOST_GRID_ZUN + ":8002/";

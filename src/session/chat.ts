@@ -3,9 +3,9 @@
 // Received names and texts are display data only: they are handed to the callbacks as they are.
 import { Corpo, type Leitor } from "../protocol/circuito";
 import { type LlsdMapa, type LlsdValor, llsdPost, uuid } from "../protocol/llsd";
-import { MSG } from "../protocol/mensagens";
+import { MENSAGENS } from "../protocol/mensagens";
 import type { Sessao } from "./sessao";
-import { cortarUtf8, comoTexto, ehUuid, MAX_TEXTO1, MAX_TEXTO2, UUID_NULO } from "./textos";
+import { comoTexto, cortarUtf8, ehUuid, MAX_TEXTO1, MAX_TEXTO2, UUID_NULO } from "./textos";
 
 /** Instant message dialogs. */
 export const DIALOGO = {
@@ -42,7 +42,10 @@ export interface ChatRecebido {
  */
 export function chatDescartado(c: ChatRecebido, bloqueados: ReadonlyMap<string, string>): boolean {
   if (c.tipoFonte === FONTE_AGENTE && bloqueados.has(c.fonteId)) return true;
-  if (c.tipoFonte === FONTE_OBJETO && (c.nome.startsWith("#Firestorm LSL Bridge") || c.texto.startsWith("<bridgeURL>")))
+  if (
+    c.tipoFonte === FONTE_OBJETO &&
+    (c.nome.startsWith("#Firestorm LSL Bridge") || c.texto.startsWith("<bridgeURL>"))
+  )
     return true;
   if (TIPOS_DIGITANDO.has(c.tipoChat)) return true;
   return c.texto === "";
@@ -76,7 +79,8 @@ export function partesAvisoGrupo(mensagem: string): [string, string] {
 
 /** The notice for an inventory offer (dialog 4 from an agent, 9 from an object). */
 export function avisoInventario(dialogo: number, de: string, item: string): string {
-  if (dialogo === DIALOGO.inventarioDeAgente) return de + ' te deu "' + item + '". Já está no seu inventário.';
+  if (dialogo === DIALOGO.inventarioDeAgente)
+    return de + ' te deu "' + item + '". Já está no seu inventário.';
   return 'O objeto "' + de + '" te deu "' + item + '". Está no seu inventário.';
 }
 
@@ -95,7 +99,7 @@ export function falar(s: Sessao, texto: string): void {
   corpo.texto2(cortarUtf8(t, MAX_TEXTO2));
   corpo.u8(1);
   corpo.s32(0);
-  c.enviar(MSG.ChatFromViewer.bytes, corpo.bytes, { confiavel: true });
+  c.enviar(MENSAGENS.ChatFromViewer.bytes, corpo.bytes, { confiavel: true });
 }
 
 export interface OpcoesIm {
@@ -134,7 +138,7 @@ export function mandarIm(s: Sessao, para: string, texto: string, opcoes: OpcoesI
   corpo.texto2(cortarUtf8(t, MAX_TEXTO2));
   corpo.dados2(new Uint8Array(0)); // BinaryBucket
   corpo.u32(0); // EstateID
-  c.enviar(MSG.ImprovedInstantMessage.bytes, corpo.bytes, { confiavel: true });
+  c.enviar(MENSAGENS.ImprovedInstantMessage.bytes, corpo.bytes, { confiavel: true });
 }
 
 /** Sends a line to a group chat, starting the group's chat session the first time. */

@@ -1,7 +1,7 @@
 // Arrival in a region: the RegionHandshake resets the region state, is answered with
 // RegionHandshakeReply, announces the region and asks for the first things the session needs.
 import { Corpo, type Leitor } from "../protocol/circuito";
-import { MSG } from "../protocol/mensagens";
+import { MENSAGENS } from "../protocol/mensagens";
 import type { Sessao } from "./sessao";
 import { UUID_NULO } from "./textos";
 
@@ -10,15 +10,6 @@ export const CHEGOU_EM = "Você chegou em ";
 export const FLAGS_RESPOSTA_SL = 6;
 /** Delay of the Second Life outfit restore after the first arrival of the session. */
 export const ESPERA_ROUPA = 25_000;
-
-/** Reads a little-endian 32-bit float and advances the reader. */
-export function f32(l: Leitor): number {
-  const d = l.dados;
-  if (l.pos + 4 > d.length) throw new RangeError("leitura além do fim");
-  const v = new DataView(d.buffer, d.byteOffset + l.pos, 4).getFloat32(0, true);
-  l.pos += 4;
-  return v;
-}
 
 function enviar(s: Sessao, msg: { bytes: readonly number[] }, corpo: Corpo): void {
   s.circuito?.enviar(msg.bytes, corpo.bytes, { confiavel: true });
@@ -39,17 +30,17 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
   s.regiao = l.texto1();
   l.uuid(); // SimOwner
   l.u8(); // IsEstateManager
-  s.nivelAgua = f32(l);
+  s.nivelAgua = l.f32();
   try {
-    f32(l); // BillableFactor
+    l.f32(); // BillableFactor
     l.uuid(); // CacheID
     for (let i = 0; i < 4; i++) l.uuid(); // TerrainBase0..3
     const texturas: string[] = [];
     for (let i = 0; i < 4; i++) texturas.push(l.uuid());
     const iniciais: number[] = [];
-    for (let i = 0; i < 4; i++) iniciais.push(f32(l));
+    for (let i = 0; i < 4; i++) iniciais.push(l.f32());
     const faixas: number[] = [];
-    for (let i = 0; i < 4; i++) faixas.push(f32(l));
+    for (let i = 0; i < 4; i++) faixas.push(l.f32());
     s.texturasTerreno = texturas;
     s.alturasIniciais = iniciais;
     s.faixasAltura = faixas;
@@ -71,7 +62,7 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
 
   const resposta = agenteESessao(s);
   resposta.u32(s.noSl ? FLAGS_RESPOSTA_SL : 0);
-  enviar(s, MSG.RegionHandshakeReply, resposta);
+  enviar(s, MENSAGENS.RegionHandshakeReply, resposta);
 
   s.chegou = true;
   s.aviso(CHEGOU_EM + s.regiao);
@@ -81,9 +72,9 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
     setTimeout(() => void s._restaurarRoupaAtual(), ESPERA_ROUPA);
   }
   s._pedirNomes([...s.amigos.keys()]);
-  enviar(s, MSG.RetrieveInstantMessages, agenteESessao(s));
+  enviar(s, MENSAGENS.RetrieveInstantMessages, agenteESessao(s));
   const saldo = agenteESessao(s);
   saldo.uuid(UUID_NULO); // TransactionID
-  enviar(s, MSG.MoneyBalanceRequest, saldo);
-  enviar(s, MSG.AgentDataUpdateRequest, agenteESessao(s));
+  enviar(s, MENSAGENS.MoneyBalanceRequest, saldo);
+  enviar(s, MENSAGENS.AgentDataUpdateRequest, agenteESessao(s));
 }

@@ -2,7 +2,7 @@
 // own timers (1 s tick, 5 s watchdog, 20 s arrival check).
 import { Circuito, Corpo } from "../protocol/circuito";
 import * as login from "../protocol/login";
-import { MSG } from "../protocol/mensagens";
+import { MENSAGENS } from "../protocol/mensagens";
 import { cores } from "../world/cores";
 import { Amigo } from "./registros";
 import type { Sessao } from "./sessao";
@@ -154,7 +154,7 @@ export function vigiar(s: Sessao): void {
     s.timerVigia = null;
     return;
   }
-  const silencio = Math.floor((Circuito.agora() - c.ultimoRecebido) / 1000);
+  const silencio = Math.floor((Date.now() - c.ultimoRecebido) / 1000);
   if (silencio <= SILENCIO_MAXIMO) return;
   if (s.timerVigia !== null) clearInterval(s.timerVigia);
   s.timerVigia = null;
@@ -180,14 +180,16 @@ export async function conectar(s: Sessao, endereco: string, porta: number): Prom
   if (!r) throw new Error("sessão sem login");
   const anterior = s.circuito;
   let novo: Circuito | null = null;
-  novo = await Circuito.abrir(endereco, porta, (numero, leitor) => s._recebido(numero, leitor, novo));
+  novo = await Circuito.abrir(endereco, porta, (numero, leitor) => s._recebido(numero, leitor, novo), {
+    soquete: s.soqueteCircuitos,
+  });
   s.circuito = novo;
 
   const uso = new Corpo();
   uso.u32(r.circuitCode);
   uso.uuid(r.sessionId);
   uso.uuid(r.agentId);
-  novo.enviar(MSG.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
+  novo.enviar(MENSAGENS.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
 
   if (anterior && anterior !== novo) setTimeout(() => anterior.fechar(), FECHAR_ANTERIOR);
 
@@ -199,5 +201,5 @@ export async function conectar(s: Sessao, endereco: string, porta: number): Prom
   movimento.uuid(agora.agentId);
   movimento.uuid(agora.sessionId);
   movimento.u32(agora.circuitCode);
-  atual.enviar(MSG.CompleteAgentMovement.bytes, movimento.bytes, { confiavel: true });
+  atual.enviar(MENSAGENS.CompleteAgentMovement.bytes, movimento.bytes, { confiavel: true });
 }

@@ -1,10 +1,11 @@
 // The state of one session: every field the session's parts share, with its start value. The facade
 // `Sessao` (sessao.ts) extends this class; the files beside it (login and arrival, chat, dispatch...)
 // work on these fields through the facade.
-import type { Circuito } from "../protocol/circuito";
+
+import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
+import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
 import type { Aparencia } from "../world/classico";
-import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
 
 /** A timer the session owns (one-shot or periodic). */
@@ -34,7 +35,13 @@ export interface CallbacksSessao {
     botoes: string[],
   ) => void;
   /** A script permission request. */
-  permissaoObjeto: (tarefaId: string, itemId: string, objetoNome: string, dono: string, perguntas: number) => void;
+  permissaoObjeto: (
+    tarefaId: string,
+    itemId: string,
+    objetoNome: string,
+    dono: string,
+    perguntas: number,
+  ) => void;
   /** An object asks to open a web address. */
   linkObjeto: (objetoNome: string, texto: string, url: string) => void;
 }
@@ -176,6 +183,8 @@ export class EstadoSessao {
   faixasAltura: number[] = [60, 60, 60, 60];
   /** Circuit to the current simulator. */
   circuito: Circuito | null = null;
+  /** The one UDP socket all circuits of this session share (simulators know the agent by its port). */
+  readonly soqueteCircuitos = new SoqueteCircuitos();
   /** Login result; null means logged out. */
   resultado: LoginResultado | null = null;
   timerSegundo: Relogio | null = null;

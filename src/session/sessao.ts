@@ -2,23 +2,19 @@
 // `EstadoSessao`; each concern has its own file beside this one (login and connection, arrival, chat,
 // dispatch, leaving), and this class only hands each operation to its file.
 import type { Circuito, Leitor } from "../protocol/circuito";
-import { ehSecondLife } from "../protocol/login";
 import type { LlsdMapa } from "../protocol/llsd";
+import { ehSecondLife } from "../protocol/login";
 import * as chat from "./chat";
-import { f32 } from "./chegada";
 import { conectar, entrar } from "./entrada";
-import { type CallbacksSessao, EstadoSessao } from "./estado";
+import { EstadoSessao } from "./estado";
+import { pedirNomes } from "./pessoas";
 import { recebido } from "./recebido";
 import { sair } from "./saida";
 
 export type { CallbacksSessao } from "./estado";
 
+/** Built with the nine callbacks (`new Sessao({ mensagem, aviso, ... })`); sends nothing until `entrar`. */
 export class Sessao extends EstadoSessao {
-  // biome-ignore lint/complexity/noUselessConstructor: the constructor is the screens' entry point
-  constructor(callbacks: CallbacksSessao) {
-    super(callbacks);
-  }
-
   // Identity ----------------------------------------------------------------------------------------
 
   /** Own avatar name; "" when logged out. */
@@ -58,7 +54,7 @@ export class Sessao extends EstadoSessao {
   }
   /** Reads a little-endian 32-bit float. */
   _f32(leitor: Leitor): number {
-    return f32(leitor);
+    return leitor.f32();
   }
 
   // Chat and instant messages -------------------------------------------------------------------------
@@ -92,6 +88,13 @@ export class Sessao extends EstadoSessao {
     chat.grupoDoEvento(this, corpo);
   }
 
+  // People ------------------------------------------------------------------------------------------
+
+  /** Asks the display names of these agents. */
+  _pedirNomes(ids: readonly string[]): void {
+    pedirNomes(this, ids);
+  }
+
   // Members of parts that are not here yet: they do nothing until their code lands. ----------------
 
   /** Reads the blocked list from its file. */
@@ -102,8 +105,6 @@ export class Sessao extends EstadoSessao {
   async _filaDeEventos(_seed: string): Promise<void> {}
   /** Sends one AgentUpdate. */
   _enviarAgentUpdate(_opcoes: { extra?: number } = {}): void {}
-  /** Asks the display names of these agents. */
-  _pedirNomes(_ids: string[]): void {}
   /** Restores the Second Life current outfit. */
   async _restaurarRoupaAtual(): Promise<void> {}
 }
