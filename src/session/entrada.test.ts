@@ -207,7 +207,7 @@ describe("login against the test grid", () => {
   it("sends nothing more once logged out", async () => {
     const { s } = await sessaoNaGrade();
     expect(await s.entrar("Fulano Silva", "senha")).toBeUndefined();
-    await ate(() => s.chegou);
+    await grade.regiao.sim.esperar("AgentDataUpdateRequest");
     await s.sair();
     const antes = grade.regiao.sim.recebidos.length;
     s.falar("alguém aí?");

@@ -48,7 +48,19 @@ export interface CallbacksSessao {
 
 /** What the session asks of its sound player (the sound module gives the real one). */
 export interface SonsDaSessao {
+  /** Some object sound is looping. */
+  readonly tocando: boolean;
   atualizar(prims: ReadonlyMap<number, unknown>, x: number | null, y: number | null, z: number | null): void;
+}
+
+/** What the session and the screens read of a voice client (the voice module gives the real one). */
+export interface VozDaSessao {
+  /** Voice is wanted. */
+  readonly ativa: boolean;
+  readonly conectada: boolean;
+  readonly microfoneAberto: boolean;
+  microfone(aberto: boolean): unknown;
+  desligar(): unknown;
 }
 
 /** A pending completion (the logout wait). */
@@ -126,7 +138,7 @@ export class EstadoSessao {
   materiaisPedidos = new Set<string>();
   timerMateriais: Relogio | null = null;
   /** Person-to-person call client, created on first use. */
-  chamada: unknown = null;
+  chamada: VozDaSessao | null = null;
   chamadaSessao: string | null = null;
   chamadaNome = "";
   vozIlhaAntes = false;
@@ -135,7 +147,7 @@ export class EstadoSessao {
   /** Second Life conversations already opened. */
   conversasSl = new Set<string>();
   /** Region voice client, created on first use. */
-  voz: unknown = null;
+  voz: VozDaSessao | null = null;
   /** Current region name. */
   regiao = "";
   /** Login start location: "last" or "uri:" + region, x, y, z joined by "&". */

@@ -18,3 +18,15 @@ export async function sair(s: Sessao): Promise<void> {
   s.circuito = null;
   s.resultado = null;
 }
+
+/** Rounds to a whole number, halves away from zero. */
+function arredondar(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+/** The current place as a login start location: "uri:<region>&x&y&z", or "last" while unknown. */
+export function ondeEstou(s: Sessao): string {
+  const { regiao, meuX, meuY, meuZ } = s;
+  if (regiao === "" || meuX === null || meuY === null || meuZ === null) return "last";
+  return "uri:" + regiao + "&" + arredondar(meuX) + "&" + arredondar(meuY) + "&" + arredondar(meuZ);
+}

@@ -9,7 +9,7 @@ import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
 import { pedirNomes } from "./pessoas";
 import { recebido } from "./recebido";
-import { sair } from "./saida";
+import { ondeEstou, sair } from "./saida";
 
 export type { CallbacksSessao } from "./estado";
 
@@ -44,6 +44,10 @@ export class Sessao extends EstadoSessao {
   }
   sair(): Promise<void> {
     return sair(this);
+  }
+  /** The current place as a login start location ("last" while unknown). */
+  get ondeEstou(): string {
+    return ondeEstou(this);
   }
 
   // Incoming messages ---------------------------------------------------------------------------------
