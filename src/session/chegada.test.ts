@@ -162,6 +162,38 @@ describe("arrival in a region", () => {
   });
 });
 
+describe("the arrival recorded from a real simulator", () => {
+  const linhas = readFileSync(new URL("../../test/fixtures/chat-real.jsonl", import.meta.url), "utf8")
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l) as { dir: string; msg: string; flags: string; hex: string });
+  function corpo(dir: string, msg: string): string {
+    const l = linhas.find((x) => x.dir === dir && x.msg === msg)!;
+    const p = Uint8Array.from(Buffer.from(l.hex, "hex"));
+    const m = l.flags.includes("Z") ? zerodecodificar(p.subarray(6)) : p.subarray(6);
+    return Buffer.from(m.subarray(4)).toString("hex");
+  }
+
+  let regiao: RegiaoSim;
+  afterEach(async () => {
+    await regiao?.fechar();
+  });
+
+  it("UseCircuitCode, CompleteAgentMovement and RegionHandshakeReply are byte for byte the recorded ones", async () => {
+    regiao = await RegiaoSim.iniciar();
+    const { s } = sessaoGravada();
+    s.gridUri = "http://127.0.0.1:1/";
+    s.resultado = resultadoDeTeste();
+    await s._conectar("127.0.0.1", regiao.porta);
+    const hex = async (n: "UseCircuitCode" | "CompleteAgentMovement" | "RegionHandshakeReply") =>
+      Buffer.from((await regiao.sim.esperar(n)).corpo).toString("hex");
+    expect(await hex("UseCircuitCode")).toBe(corpo("out", "UseCircuitCode"));
+    expect(await hex("CompleteAgentMovement")).toBe(corpo("out", "CompleteAgentMovement"));
+    expect(await hex("RegionHandshakeReply")).toBe(corpo("out", "RegionHandshakeReply"));
+    await s.sair();
+  });
+});
+
 describe("the handshake recorded from a real simulator", () => {
   it("reads the region name, water and terrain of its body", () => {
     const linhas = readFileSync(new URL("../../test/fixtures/chat-real.jsonl", import.meta.url), "utf8")
