@@ -1,4 +1,5 @@
 // Vitest reporter that ends the run with one plain line: "<suite>: N passed, N failed, N skipped".
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { Reporter, TestModule } from "vitest/node";
 
 export default class Resumo implements Reporter {
@@ -17,5 +18,8 @@ export default class Resumo implements Reporter {
     }
     const suite = process.env.ZUN_SUITE ?? "tests";
     process.stdout.write(`\n${suite}: ${passou} passed, ${falhou} failed, ${pulou} skipped\n`);
+    // kept for the whole run's closing line (test/total.mjs)
+    mkdirSync("test-results", { recursive: true });
+    writeFileSync(`test-results/resumo-${suite}.json`, JSON.stringify({ passou, falhou, pulou }));
   }
 }
