@@ -1,3 +1,4 @@
+import * as cod from "../../test/codificadores/objetos";
 import {
   avatarAppearance,
   coarseLocationUpdate,
@@ -7,17 +8,22 @@ import {
   objectUpdateCached,
   prim,
 } from "../../test/codificadores/regiao";
+import { te, teSimples, UUID_A } from "../../test/codificadores/te";
 import { camada } from "../../test/codificadores/terreno";
 import { Leitor } from "../protocol/circuito";
 import { Aparencia } from "../world/classico";
-import type { Prim } from "../world/objetos";
+import type { AtualizacaoTerse, Prim } from "../world/objetos";
 import {
   avatares3d,
   type EstadoRegiao,
   f32,
   guinada,
+  improvedTerseObjectUpdate,
+  objectUpdate,
+  objectUpdateCompressed,
   pedirObjetos,
   posAvatar,
+  semSuavizar,
   avatarAppearance as tratarAparencia,
   objectUpdateCached as tratarCached,
   coarseLocationUpdate as tratarCoarse,
@@ -69,6 +75,7 @@ function estado(campos: Partial<EstadoRegiao> = {}): EstadoRegiao & { enviados: 
     pontosMapa: [],
     alturaAprox: 25,
     aparencias: new Map(),
+    _alimentarSuavizador: semSuavizar,
     ...campos,
   };
 }
@@ -497,5 +504,203 @@ describe("AvatarAppearance", () => {
     );
     expect(s.aparencias.get(TERCEIRO)!.texturas).toEqual([]);
     expect(s.versaoCena).toBe(0);
+  });
+});
+
+describe("ObjectUpdate and ObjectUpdateCompressed", () => {
+  const CADEIRA = "cccccccc-0000-0000-0000-000000000001";
+  const q = (a: number) => [0, 0, Math.sin(a / 2)];
+
+  function leitor(msg: Uint8Array): Leitor {
+    return new Leitor(msg, 1);
+  }
+
+  it("stores every block, replaces a known object whole and drops its smoothing state", () => {
+    const antigo = prim(5, { x: 99 });
+    const s = estado({
+      prims: comPrims(antigo),
+      movimentos: new Map([
+        [5, {}],
+        [6, {}],
+      ]),
+      versaoCena: 2,
+    });
+    objectUpdate(
+      s,
+      leitor(
+        cod.objectUpdate([
+          cod.blocoCompleto({
+            localId: 5,
+            uuid: CADEIRA,
+            dados: cod.dadosObjeto([1, 2, 3], [0, 0, 0], [0, 0, 0]),
+          }),
+          cod.blocoCompleto({ localId: 7, uuid: OUTRO, pcode: 47, dados: cod.dadosAvatar([4, 5, 6], q(1)) }),
+        ]),
+      ),
+    );
+    expect(s.prims.get(5)).toMatchObject({ x: 1, y: 2, z: 3, uuid: CADEIRA });
+    expect(antigo.x).toBe(99);
+    expect(s.prims.get(7)).toMatchObject({ pcode: 47, uuid: OUTRO, x: 4 });
+    expect([...s.movimentos.keys()]).toEqual([6]);
+    expect(s.versaoCena).toBe(3);
+    // Another avatar is not the own one.
+    expect(s.meuLocalId).toBe(0);
+    expect(s.meuX).toBeNull();
+  });
+
+  it("an empty update still counts a scene change", () => {
+    const s = estado();
+    objectUpdate(s, leitor(cod.objectUpdate([])));
+    objectUpdateCompressed(s, leitor(cod.objectUpdateCompressed([])));
+    expect(s.versaoCena).toBe(2);
+  });
+
+  it("recognises the own avatar: local id, position, standing, and the heading only once", () => {
+    const s = estado();
+    const proprio = (a: number, pos: number[]) =>
+      leitor(
+        cod.objectUpdate([
+          cod.blocoCompleto({ localId: 42, uuid: AGENTE, pcode: 47, dados: cod.dadosAvatar(pos, q(a)) }),
+        ]),
+      );
+    objectUpdate(s, proprio(0.8, [128, 129, 25]));
+    expect(s.meuLocalId).toBe(42);
+    expect([s.meuX, s.meuY, s.meuZ]).toEqual([128, 129, 25]);
+    expect(s.sentado).toBe(false);
+    expect(s.rumoIniciado).toBe(true);
+    expect(s.rumo).toBeCloseTo(0.8, 5);
+    objectUpdate(s, proprio(-2, [130, 131, 26]));
+    expect([s.meuX, s.meuY, s.meuZ]).toEqual([130, 131, 26]);
+    expect(s.rumo).toBeCloseTo(0.8, 5);
+  });
+
+  it("the own avatar on a seat is seated and placed at the seat plus its turned offset", () => {
+    const s = estado({
+      prims: comPrims(prim(3, { x: 50, y: 50, z: 20, ...emZ(Math.PI / 2) })),
+      sentado: false,
+    });
+    objectUpdate(
+      s,
+      leitor(
+        cod.objectUpdate([
+          cod.blocoCompleto({
+            localId: 42,
+            uuid: AGENTE,
+            pcode: 47,
+            paiId: 3,
+            dados: cod.dadosAvatar([2, 0, 1], q(0)),
+          }),
+        ]),
+      ),
+    );
+    expect(s.sentado).toBe(true);
+    expect(s.meuX).toBeCloseTo(50, 5);
+    expect(s.meuY).toBeCloseTo(52, 5);
+    expect(s.meuZ).toBeCloseTo(21, 5);
+  });
+
+  it("a message cut inside a block keeps the blocks before it", () => {
+    const s = estado();
+    const msg = cod.objectUpdate([
+      cod.blocoCompleto({ localId: 1, uuid: CADEIRA }),
+      cod.blocoCompleto({ localId: 2, uuid: OUTRO }),
+    ]);
+    objectUpdate(s, leitor(msg.subarray(0, msg.length - 30)));
+    expect([...s.prims.keys()]).toEqual([1]);
+    expect(s.versaoCena).toBe(1);
+  });
+
+  it("the compressed form stores objects but never the own avatar, and keeps smoothing state", () => {
+    const s = estado({ movimentos: new Map([[42, {}]]) });
+    const dados = cod.dadosComprimidos({ uuid: AGENTE, localId: 42, pcode: 47, pos: [1, 2, 3] });
+    objectUpdateCompressed(s, leitor(cod.objectUpdateCompressed([cod.blocoComprimido(dados)])));
+    expect(s.prims.get(42)).toMatchObject({ uuid: AGENTE, x: 1, y: 2, z: 3 });
+    expect(s.meuLocalId).toBe(0);
+    expect(s.rumoIniciado).toBe(false);
+    expect(s.movimentos.has(42)).toBe(true);
+    expect(s.versaoCena).toBe(1);
+  });
+});
+
+describe("ImprovedTerseObjectUpdate", () => {
+  // Rotation quantised as v / 65535 × 2 − 1: 32768 is about 0, 65535 is 1.
+  const terse = (...entradas: cod.EntradaTerse[]) => new Leitor(cod.terse(entradas.map(cod.entradaTerse)), 1);
+
+  it("skips an object that is not known", () => {
+    const s = estado({ prims: comPrims(prim(1)) });
+    improvedTerseObjectUpdate(s, terse({ localId: 9, pos: [1, 2, 3] }));
+    expect([...s.prims.keys()]).toEqual([1]);
+    expect(s.versaoCena).toBe(0);
+  });
+
+  it("moves an object by a new record that keeps every other field, and counts a scene change", () => {
+    const antigo = prim(1, { x: 5, sx: 2, textura: OUTRO, cor: 0xff00ff00 });
+    const s = estado({ prims: comPrims(antigo), movimentos: new Map([[1, {}]]) });
+    improvedTerseObjectUpdate(s, terse({ localId: 1, pos: [10, 20, 30], rot: [65535, 32768, 32768, 32768] }));
+    const novo = s.prims.get(1)!;
+    expect(novo).not.toBe(antigo);
+    expect(antigo.x).toBe(5);
+    expect(novo).toMatchObject({ x: 10, y: 20, z: 30, sx: 2, textura: OUTRO, cor: 0xff00ff00 });
+    expect(novo.rx).toBe(1);
+    expect(novo.rw).toBeCloseTo(0, 4);
+    expect(s.movimentos.has(1)).toBe(false);
+    expect(s.versaoCena).toBe(1);
+  });
+
+  it("replaces a seated avatar at once without a scene change and drops its smoothing state", () => {
+    const suavizar = vi.fn(semSuavizar);
+    const s = estado({
+      prims: comPrims(prim(3), prim(4, { pcode: 47, paiId: 3 })),
+      movimentos: new Map([[4, {}]]),
+      _alimentarSuavizador: suavizar,
+    });
+    improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [0, 0, 1.5] }));
+    expect(s.prims.get(4)).toMatchObject({ z: 1.5, paiId: 3 });
+    expect(s.movimentos.has(4)).toBe(false);
+    expect(suavizar).not.toHaveBeenCalled();
+    expect(s.versaoCena).toBe(0);
+  });
+
+  it("hands a standing avatar to the smoothing and keeps what it gives back, without a scene change", () => {
+    const suavizar = vi.fn((alvo: Prim, _e: AtualizacaoTerse) => ({ ...alvo, x: 11 }));
+    const s = estado({ prims: comPrims(prim(4, { pcode: 47, x: 10 })), _alimentarSuavizador: suavizar });
+    improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [14, 20, 22] }));
+    expect(suavizar).toHaveBeenCalledOnce();
+    const [alvo, entrada] = suavizar.mock.calls[0];
+    expect(alvo).toMatchObject({ x: 14, y: 20, z: 22 });
+    expect(entrada).toMatchObject({ localId: 4, x: 14 });
+    expect(s.prims.get(4)!.x).toBe(11);
+    expect(s.versaoCena).toBe(0);
+  });
+
+  it("the own avatar's position follows its new record, through its seat when seated", () => {
+    const s = estado({
+      meuLocalId: 4,
+      prims: comPrims(prim(3, { x: 100, y: 100, z: 20 }), prim(4, { pcode: 47 }), prim(5, { pcode: 47 })),
+    });
+    improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [30, 40, 50] }));
+    expect([s.meuX, s.meuY, s.meuZ]).toEqual([30, 40, 50]);
+    s.prims.set(4, prim(4, { pcode: 47, paiId: 3 }));
+    improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [1, 2, 0.5] }));
+    expect([s.meuX, s.meuY, s.meuZ]).toEqual([101, 102, 20.5]);
+    // Another avatar's step leaves the own position alone.
+    improvedTerseObjectUpdate(s, terse({ localId: 5, avatar: true, pos: [7, 7, 7] }));
+    expect(s.meuX).toBe(101);
+  });
+
+  it("a TextureEntry in the entry gives the copy its new look and counts a scene change, for an avatar too", () => {
+    const bytes = te(teSimples());
+    const s = estado({ prims: comPrims(prim(1), prim(4, { pcode: 47 })) });
+    improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [1, 1, 1], te: bytes }));
+    const p = s.prims.get(4)!;
+    expect(p.textura).toBe(UUID_A);
+    expect(p.cor).toBe(0xff102030);
+    expect(p.mapeamento.repeticaoU).toBe(2);
+    expect(p.faces).toHaveLength(9);
+    expect(s.versaoCena).toBe(1);
+    // Without one, the look stays.
+    improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [2, 1, 1] }));
+    expect(s.prims.get(4)!.textura).toBe(UUID_A);
+    expect(s.versaoCena).toBe(1);
   });
 });

@@ -8,7 +8,14 @@
 import { Corpo, type Leitor } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
 import { Aparencia, texturasDoAvatar } from "../world/classico";
-import { girarPor, type Prim } from "../world/objetos";
+import {
+  type AtualizacaoTerse,
+  girarPor,
+  lerObjectUpdate,
+  lerObjectUpdateCompressed,
+  lerTerse,
+  type Prim,
+} from "../world/objetos";
 import { decodificarTerreno } from "../world/terreno";
 import { PontoMapa, PosicaoAvatar } from "./registros";
 
@@ -48,6 +55,11 @@ export interface EstadoRegiao {
   pontosMapa: PontoMapa[];
   alturaAprox: number;
   aparencias: Map<string, Aparencia>;
+  /**
+   * Takes a terse update of a standing avatar: `alvo` is its record at the reported pose; the
+   * result is the record to keep (the motion smoothing may show it somewhere on the way there).
+   */
+  _alimentarSuavizador(alvo: Prim, entrada: AtualizacaoTerse): Prim;
 }
 
 /** The 4-byte little-endian float at the reader's position, as a double; the reader moves on. */
@@ -81,6 +93,82 @@ export function avatares3d(s: Pick<EstadoRegiao, "prims">): Map<string, PosicaoA
     m.set(p.uuid, new PosicaoAvatar(x, y, z, guinada(p.rx, p.ry, p.rz, p.rw)));
   }
   return m;
+}
+
+/** ObjectUpdate: objects stored whole; the own avatar gives the own position, seat and first heading. */
+export function objectUpdate(s: EstadoRegiao, l: Leitor): void {
+  const eu = s.resultado?.agentId ?? "";
+  for (const p of lerObjectUpdate(l.dados, l.pos)) {
+    s.prims.set(p.localId, p);
+    s.movimentos.delete(p.localId);
+    if (p.pcode !== PCODE_AVATAR || p.uuid !== eu || eu === "") continue;
+    s.meuLocalId = p.localId;
+    [s.meuX, s.meuY, s.meuZ] = posAvatar(s, p);
+    s.sentado = p.paiId !== 0;
+    if (!s.rumoIniciado) {
+      s.rumo = guinada(p.rx, p.ry, p.rz, p.rw);
+      s.rumoIniciado = true;
+    }
+  }
+  s.versaoCena++;
+}
+
+/** ObjectUpdateCompressed: objects stored whole; it never tells the own avatar. */
+export function objectUpdateCompressed(s: EstadoRegiao, l: Leitor): void {
+  for (const p of lerObjectUpdateCompressed(l.dados, l.pos)) s.prims.set(p.localId, p);
+  s.versaoCena++;
+}
+
+/** A copy of the record at the entry's pose, with the look the entry carried, if any. */
+export function movido(p: Prim, e: AtualizacaoTerse): Prim {
+  const a = e.aparencia;
+  if (a === null) return { ...p, x: e.x, y: e.y, z: e.z, rx: e.rx, ry: e.ry, rz: e.rz, rw: e.rw };
+  return {
+    ...p,
+    x: e.x,
+    y: e.y,
+    z: e.z,
+    rx: e.rx,
+    ry: e.ry,
+    rz: e.rz,
+    rw: e.rw,
+    cor: a.cor,
+    textura: a.textura,
+    outrasTexturas: a.outrasTexturas,
+    mapeamento: a.mapeamento,
+    faces: a.faces,
+  };
+}
+
+/**
+ * ImprovedTerseObjectUpdate: known objects move (each by a new record); standing avatars go
+ * through the motion smoothing. The scene counts a change when an object that is not an avatar
+ * moved or when some entry brought a new look; avatar steps alone do not.
+ */
+export function improvedTerseObjectUpdate(s: EstadoRegiao, l: Leitor): void {
+  let mudou = false;
+  for (const e of lerTerse(l.dados, l.pos)) {
+    const p = s.prims.get(e.localId);
+    if (p === undefined) continue;
+    const alvo = movido(p, e);
+    let novo: Prim;
+    if (p.pcode !== PCODE_AVATAR || p.paiId !== 0) {
+      s.movimentos.delete(e.localId);
+      novo = alvo;
+      if (p.pcode !== PCODE_AVATAR) mudou = true;
+    } else {
+      novo = s._alimentarSuavizador(alvo, e);
+    }
+    s.prims.set(e.localId, novo);
+    if (e.aparencia !== null) mudou = true;
+    if (e.localId === s.meuLocalId) [s.meuX, s.meuY, s.meuZ] = posAvatar(s, novo);
+  }
+  if (mudou) s.versaoCena++;
+}
+
+/** A standing avatar's terse update taken without smoothing: it is shown where it was reported. */
+export function semSuavizar(alvo: Prim, _entrada: AtualizacaoTerse): Prim {
+  return alvo;
 }
 
 /** LayerData: land patches into `alturas`; other layers and layers before the first handshake are ignored. */
