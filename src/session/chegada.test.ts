@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { prim } from "../../test/codificadores/regiao";
 import { AGENTE, ate, resultadoDeTeste, SESSAO, sessaoGravada } from "../../test/sessao";
 import { zerodecodificar } from "../../test/simulador/pacotes";
 import { LeitorSim, type OpcoesRegiao, RegiaoSim, UUID_NULO } from "../../test/simulador/regiao";
@@ -35,7 +36,7 @@ describe("arrival in a region", () => {
       handshake: { nivelAgua: 21.5, alturasIniciais: [1, 2, 3, 4] },
     });
     const { s } = g;
-    s.prims.set(7, {});
+    s.prims.set(7, prim(7));
     s.meuX = 10;
     s.meuLocalId = 7;
     s.rumoIniciado = true;
@@ -137,7 +138,7 @@ describe("arrival in a region", () => {
     await regiao.chegada;
     await regiao.sim.esperar("AgentDataUpdateRequest");
     s.alturas![0] = 3;
-    s.prims.set(1, {});
+    s.prims.set(1, prim(1));
     const versao = s.versaoCena;
     regiao.enviarHandshake();
     await regiao.sim.esperarQuantos("AgentDataUpdateRequest", 2);

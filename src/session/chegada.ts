@@ -2,6 +2,7 @@
 // RegionHandshakeReply, announces the region and asks for the first things the session needs.
 import { Corpo, type Leitor } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
+import { itemDoAnexo } from "../world/objetos";
 import type { Sessao } from "./sessao";
 import { UUID_NULO } from "./textos";
 
@@ -59,6 +60,9 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
   s.meuY = null;
   s.meuZ = null;
   s.rumoIniciado = false;
+  s.sentado = false;
+  // Local ids belong to one region: the attachment items learnt in the last one no longer apply.
+  itemDoAnexo.clear();
 
   const resposta = agenteESessao(s);
   resposta.u32(s.noSl ? FLAGS_RESPOSTA_SL : 0);

@@ -4,6 +4,7 @@ import { Circuito, Corpo } from "../protocol/circuito";
 import * as login from "../protocol/login";
 import { MENSAGENS } from "../protocol/mensagens";
 import { cores } from "../world/cores";
+import { itemDoAnexo } from "../world/objetos";
 import { Amigo } from "./registros";
 import type { Sessao } from "./sessao";
 
@@ -94,6 +95,7 @@ export async function entrar(s: Sessao, nome: string, senha: string): Promise<st
   comIdsMinusculos(r);
   s.mfaHashNovo = r.campos["mfa_hash"] ?? "";
   s.resultado = r;
+  itemDoAnexo.clear(); // attachment items of an earlier login belong to its regions
   const servico = r.campos["agent_appearance_service"] ?? "";
   cores.servicoAparencia = sufixoAparencia(sl, servico);
   if (sl) console.log("ZUN-SL aparencia: " + (servico.startsWith("http") ? hostDe(servico) : "-"));

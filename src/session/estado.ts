@@ -6,6 +6,7 @@ import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
 import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
 import type { Aparencia } from "../world/classico";
+import type { Prim } from "../world/objetos";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
 
 /** A timer the session owns (one-shot or periodic). */
@@ -167,7 +168,7 @@ export class EstadoSessao {
   /** Water height in metres. */
   nivelAgua = 20.0;
   /** Region objects and avatars by local id. */
-  prims = new Map<number, unknown>();
+  prims = new Map<number, Prim>();
   versaoCena = 0;
   /** Texture-colour cache (made with the session once its module exists). */
   coresTexturas: unknown = null;

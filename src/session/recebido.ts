@@ -1,24 +1,14 @@
 // The one handler of every message a circuit delivers. Nothing is done while logged out; a number
-// without a case is ignored. A case that fails (a short body) ends there; the circuit prints it.
+// without a case is ignored, and so is region state from a circuit that is no longer the current
+// one. A case that fails (a short body) ends there; the circuit prints it.
 import type { Circuito, Leitor } from "../protocol/circuito";
-import { MENSAGENS } from "../protocol/mensagens";
-import { chatDoSimulador, imDoSimulador } from "./chat";
-import { regionHandshake } from "./chegada";
+import { DESPACHO } from "./despacho";
 import type { Sessao } from "./sessao";
 
-export function recebido(s: Sessao, numero: number, l: Leitor, _circuito: Circuito | null): void {
+export function recebido(s: Sessao, numero: number, l: Leitor, circuito: Circuito | null): void {
   if (s.resultado === null) return;
-  switch (numero) {
-    case MENSAGENS.ChatFromSimulator.numero:
-      chatDoSimulador(s, l);
-      return;
-    case MENSAGENS.RegionHandshake.numero:
-      regionHandshake(s, l);
-      return;
-    case MENSAGENS.ImprovedInstantMessage.numero:
-      imDoSimulador(s, l);
-      return;
-    default:
-      return;
-  }
+  const caso = DESPACHO.get(numero);
+  if (caso === undefined) return;
+  if (caso.daRegiao && circuito !== null && circuito !== s.circuito) return;
+  caso.tratar(s, l);
 }

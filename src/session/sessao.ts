@@ -4,11 +4,14 @@
 import type { Circuito, Leitor } from "../protocol/circuito";
 import type { LlsdMapa } from "../protocol/llsd";
 import { ehSecondLife } from "../protocol/login";
+import type { AtualizacaoTerse, Prim } from "../world/objetos";
 import * as chat from "./chat";
 import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
 import { pedirNomes } from "./pessoas";
 import { recebido } from "./recebido";
+import * as regiao from "./regiao";
+import type { PosicaoAvatar } from "./registros";
 import { ondeEstou, sair } from "./saida";
 
 export type { CallbacksSessao } from "./estado";
@@ -58,7 +61,18 @@ export class Sessao extends EstadoSessao {
   }
   /** Reads a little-endian 32-bit float. */
   _f32(leitor: Leitor): number {
-    return leitor.f32();
+    return regiao.f32(leitor);
+  }
+
+  // Region state --------------------------------------------------------------------------------------
+
+  /** Region position of an object or avatar in metres, through its parent (one level). */
+  _posAvatar(p: Prim): [number, number, number] {
+    return regiao.posAvatar(this, p);
+  }
+  /** Every known avatar with an agent id: its region position and heading (a new map). */
+  get avatares3d(): Map<string, PosicaoAvatar> {
+    return regiao.avatares3d(this);
   }
 
   // Chat and instant messages -------------------------------------------------------------------------
@@ -109,6 +123,10 @@ export class Sessao extends EstadoSessao {
   async _filaDeEventos(_seed: string): Promise<void> {}
   /** Sends one AgentUpdate. */
   _enviarAgentUpdate(_opcoes: { extra?: number } = {}): void {}
+  /** Takes a terse update of a standing avatar; until motion smoothing lands it is shown where reported. */
+  _alimentarSuavizador(alvo: Prim, entrada: AtualizacaoTerse): Prim {
+    return regiao.semSuavizar(alvo, entrada);
+  }
   /** Restores the Second Life current outfit. */
   async _restaurarRoupaAtual(): Promise<void> {}
 }

@@ -1,0 +1,80 @@
+// The dispatch table of incoming messages: every message the session handles, the case that
+// handles it, and whether it is region state. Region state (objects, terrain, coarse locations,
+// appearances, sounds) is taken only from the circuit of the current region: for the 3 s in which
+// the previous region's circuit still delivers, its local ids would collide with the new region's.
+// Chat, instant messages, teleport and logout replies and transfers of that circuit still count.
+//
+// Messages whose handling belongs to a part of the session that is not here yet have `nada` as
+// their case until that part lands.
+import type { Leitor } from "../protocol/circuito";
+import { MENSAGENS, type Mensagem } from "../protocol/mensagens";
+import { chatDoSimulador, imDoSimulador } from "./chat";
+import { regionHandshake } from "./chegada";
+import {
+  avatarAppearance,
+  coarseLocationUpdate,
+  improvedTerseObjectUpdate,
+  killObject,
+  layerData,
+  objectUpdate,
+  objectUpdateCached,
+  objectUpdateCompressed,
+} from "./regiao";
+import type { Sessao } from "./sessao";
+
+export interface Caso {
+  readonly mensagem: Mensagem;
+  /** Region state: ignored when it comes from a circuit that is no longer the current one. */
+  readonly daRegiao: boolean;
+  readonly tratar: (s: Sessao, l: Leitor) => void;
+}
+
+/** The case of a message whose handling is not built yet. */
+export function nada(_s: Sessao, _l: Leitor): void {}
+
+const M = MENSAGENS;
+const REGIAO = true;
+const GERAL = false;
+
+/** Every handled message, in the order of the message table. */
+export const CASOS: readonly Caso[] = [
+  { mensagem: M.LayerData, daRegiao: REGIAO, tratar: layerData },
+  { mensagem: M.ObjectUpdate, daRegiao: REGIAO, tratar: objectUpdate },
+  { mensagem: M.ObjectUpdateCompressed, daRegiao: REGIAO, tratar: objectUpdateCompressed },
+  { mensagem: M.ObjectUpdateCached, daRegiao: REGIAO, tratar: objectUpdateCached },
+  { mensagem: M.ImprovedTerseObjectUpdate, daRegiao: REGIAO, tratar: improvedTerseObjectUpdate },
+  { mensagem: M.KillObject, daRegiao: REGIAO, tratar: killObject },
+  { mensagem: M.TransferPacket, daRegiao: GERAL, tratar: nada }, // asset transfers
+  { mensagem: M.AvatarAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
+  { mensagem: M.AvatarSitResponse, daRegiao: GERAL, tratar: nada }, // sitting
+  { mensagem: M.SoundTrigger, daRegiao: REGIAO, tratar: nada }, // object sounds
+  { mensagem: M.ObjectAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
+  { mensagem: M.CoarseLocationUpdate, daRegiao: REGIAO, tratar: coarseLocationUpdate },
+  { mensagem: M.ObjectPropertiesFamily, daRegiao: GERAL, tratar: nada }, // object properties
+  { mensagem: M.AttachedSound, daRegiao: REGIAO, tratar: nada }, // object sounds
+  { mensagem: M.TeleportLocal, daRegiao: GERAL, tratar: nada }, // teleports
+  { mensagem: M.TeleportFinish, daRegiao: GERAL, tratar: nada }, // teleports
+  { mensagem: M.TeleportFailed, daRegiao: GERAL, tratar: nada }, // teleports
+  { mensagem: M.AlertMessage, daRegiao: GERAL, tratar: nada }, // alerts
+  { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: nada }, // alerts
+  { mensagem: M.ChatFromSimulator, daRegiao: GERAL, tratar: chatDoSimulador },
+  { mensagem: M.RegionHandshake, daRegiao: GERAL, tratar: regionHandshake },
+  { mensagem: M.TransferInfo, daRegiao: GERAL, tratar: nada }, // asset transfers
+  { mensagem: M.AvatarAppearance, daRegiao: REGIAO, tratar: avatarAppearance },
+  { mensagem: M.AvatarPropertiesReply, daRegiao: GERAL, tratar: nada }, // profiles
+  { mensagem: M.AvatarGroupsReply, daRegiao: GERAL, tratar: nada }, // profiles
+  { mensagem: M.ScriptQuestion, daRegiao: GERAL, tratar: nada }, // script permissions
+  { mensagem: M.ScriptDialog, daRegiao: GERAL, tratar: nada }, // script dialogs
+  { mensagem: M.LoadURL, daRegiao: GERAL, tratar: nada }, // web links
+  { mensagem: M.UUIDNameReply, daRegiao: GERAL, tratar: nada }, // names
+  { mensagem: M.LogoutReply, daRegiao: GERAL, tratar: nada }, // logout
+  { mensagem: M.ImprovedInstantMessage, daRegiao: GERAL, tratar: imDoSimulador },
+  { mensagem: M.MoneyBalanceReply, daRegiao: GERAL, tratar: nada }, // balance
+  { mensagem: M.OnlineNotification, daRegiao: GERAL, tratar: nada }, // friends
+  { mensagem: M.OfflineNotification, daRegiao: GERAL, tratar: nada }, // friends
+  { mensagem: M.AgentGroupDataUpdate, daRegiao: GERAL, tratar: nada }, // groups
+  { mensagem: M.MapBlockReply, daRegiao: GERAL, tratar: nada }, // region search
+];
+
+/** The cases by received message number. */
+export const DESPACHO: ReadonlyMap<number, Caso> = new Map(CASOS.map((c) => [c.mensagem.numero, c]));
