@@ -21,6 +21,8 @@ export async function prepararPagina(): Promise<Pagina> {
     erro = "Sem ligação com o companheiro local: " + String((e as Error)?.message ?? e);
   }
   const host = instalarHostServico(ponte);
+  // for whoever looks at the page from outside (the browser tests): is the bridge up?
+  if (typeof document !== "undefined") document.documentElement.dataset.zunPonte = ponte ? "ligada" : "sem";
   ponte?.aoFechar(() => console.log("ZUN ponte: ligação com o companheiro encerrada"));
   return { ponte, host, erro };
 }

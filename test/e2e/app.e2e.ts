@@ -134,10 +134,12 @@ afterAll(async () => {
 describe("the app in the browser", () => {
   it("shows the app page connected to its companion, and says so when opened without the token", async () => {
     const p = await contexto.newPage();
+    const ponte = () => p.evaluate(() => document.documentElement.dataset.zunPonte ?? "");
     await p.goto(comp.endereco("/"));
-    await expect.poll(() => p.locator("#estado").textContent()).toContain("Ligado ao companheiro local");
+    await expect.poll(ponte).toBe("ligada");
+    await expect.poll(() => p.title()).toBe("ZUN Mobile Vexa");
     await p.goto(`${comp.origem}/?outra=1`);
-    await expect.poll(() => p.locator("#estado").textContent()).toContain("npm start");
+    await expect.poll(ponte).toBe("sem");
     await p.close();
   });
 
