@@ -177,6 +177,26 @@ describe("the app in the browser", () => {
       radioParado: "",
     });
     expect(r.comandos).toEqual(["alternarMicrofone", "desligarVoz"]);
+    expect(r.metodos).toEqual(
+      [
+        "iniciar",
+        "parar",
+        "avisar",
+        "limparAvisos",
+        "esconder",
+        "abrirLink",
+        "telaAcesa",
+        "radio",
+        "radioVolume",
+        "pasta",
+        "email",
+        "somLoop",
+        "somParar",
+        "sonsParar",
+        "somUm",
+      ].sort(),
+    );
+    expect(r.errosHost).toEqual([]);
     // only the http link opened, in a window that cannot reach back to the app
     await expect.poll(() => abertas.map((p) => p.url())).toEqual([link]);
     expect(await abertas[0].evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);

@@ -2,6 +2,7 @@
 // the app's entry does and offers the tests a few steps to run inside the page.
 import { prepararPagina } from "../../src/host/pagina";
 import { urlArquivoTemp } from "../../src/host/servico";
+import { canal } from "../../src/platform/canais";
 import { plataforma } from "../../src/platform/index";
 import { Circuito, Corpo } from "../../src/protocol/circuito";
 import { entrar } from "../../src/protocol/login";
@@ -50,6 +51,18 @@ async function preparar() {
       await arq.escrever(som, new TextEncoder().encode("OggS-e2e"));
       const servido = await fetch(urlArquivoTemp(ponte, som)!);
       const estados: Record<string, unknown> = {};
+      // the calls swallow host errors, so watch the host itself
+      const metodos: string[] = [];
+      const errosHost: string[] = [];
+      canal(servico.CANAL_SERVICO).hospedar(async (m, a) => {
+        metodos.push(m);
+        try {
+          return await pagina.host.tratar(m, a);
+        } catch (e) {
+          errosHost.push(`${m}: ${String(e)}`);
+          throw e;
+        }
+      });
       await servico.servicoIniciar("Conectado como Teste Usuario", true, false);
       estados.iniciar = pagina.host.estado().servico;
       await servico.avisar("IM de Bia", "oi");
@@ -73,6 +86,7 @@ async function preparar() {
       const pasta = await servico.pasta();
       const email = await servico.email("denuncias@zun.invalid", "Denúncia de avatar: X", "texto");
       await servico.servicoParar();
+      await new Promise((r) => setTimeout(r, 20));
       const comandos: string[] = [];
       servico.servicoAoComando((m) => comandos.push(m));
       await pagina.host.comando("alternarMicrofone");
@@ -84,6 +98,8 @@ async function preparar() {
         somServido: [servido.status, await servido.text()],
         estados,
         comandos,
+        metodos: [...new Set(metodos)].sort(),
+        errosHost,
       };
     },
 
