@@ -3,6 +3,7 @@
 import { Corpo, type Leitor } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
 import { itemDoAnexo } from "../world/objetos";
+import { depois } from "./agenda";
 import type { Sessao } from "./sessao";
 import { UUID_NULO } from "./textos";
 
@@ -73,7 +74,7 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
 
   if (s.noSl && !s.roupaRestaurada) {
     s.roupaRestaurada = true;
-    setTimeout(() => void s._restaurarRoupaAtual(), ESPERA_ROUPA);
+    depois(s, ESPERA_ROUPA, () => void s._restaurarRoupaAtual());
   }
   s._pedirNomes([...s.amigos.keys()]);
   enviar(s, MENSAGENS.RetrieveInstantMessages, agenteESessao(s));

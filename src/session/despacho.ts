@@ -20,7 +20,9 @@ import {
   objectUpdateCached,
   objectUpdateCompressed,
 } from "./regiao";
+import { logoutReply } from "./saida";
 import type { Sessao } from "./sessao";
+import { teleportFailedUdp, teleportFinishUdp, teleportLocal } from "./teleporte";
 
 export interface Caso {
   readonly mensagem: Mensagem;
@@ -52,9 +54,9 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.CoarseLocationUpdate, daRegiao: REGIAO, tratar: coarseLocationUpdate },
   { mensagem: M.ObjectPropertiesFamily, daRegiao: GERAL, tratar: nada }, // object properties
   { mensagem: M.AttachedSound, daRegiao: REGIAO, tratar: nada }, // object sounds
-  { mensagem: M.TeleportLocal, daRegiao: GERAL, tratar: nada }, // teleports
-  { mensagem: M.TeleportFinish, daRegiao: GERAL, tratar: nada }, // teleports
-  { mensagem: M.TeleportFailed, daRegiao: GERAL, tratar: nada }, // teleports
+  { mensagem: M.TeleportLocal, daRegiao: GERAL, tratar: teleportLocal },
+  { mensagem: M.TeleportFinish, daRegiao: GERAL, tratar: teleportFinishUdp },
+  { mensagem: M.TeleportFailed, daRegiao: GERAL, tratar: teleportFailedUdp },
   { mensagem: M.AlertMessage, daRegiao: GERAL, tratar: nada }, // alerts
   { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: nada }, // alerts
   { mensagem: M.ChatFromSimulator, daRegiao: GERAL, tratar: chatDoSimulador },
@@ -67,7 +69,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.ScriptDialog, daRegiao: GERAL, tratar: nada }, // script dialogs
   { mensagem: M.LoadURL, daRegiao: GERAL, tratar: nada }, // web links
   { mensagem: M.UUIDNameReply, daRegiao: GERAL, tratar: nada }, // names
-  { mensagem: M.LogoutReply, daRegiao: GERAL, tratar: nada }, // logout
+  { mensagem: M.LogoutReply, daRegiao: GERAL, tratar: logoutReply },
   { mensagem: M.ImprovedInstantMessage, daRegiao: GERAL, tratar: imDoSimulador },
   { mensagem: M.MoneyBalanceReply, daRegiao: GERAL, tratar: nada }, // balance
   { mensagem: M.OnlineNotification, daRegiao: GERAL, tratar: nada }, // friends

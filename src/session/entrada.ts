@@ -5,6 +5,7 @@ import * as login from "../protocol/login";
 import { MENSAGENS } from "../protocol/mensagens";
 import { cores } from "../world/cores";
 import { itemDoAnexo } from "../world/objetos";
+import { depois, pausa } from "./agenda";
 import { Amigo } from "./registros";
 import type { Sessao } from "./sessao";
 
@@ -137,9 +138,9 @@ function iniciarRelogios(s: Sessao): void {
   s.aviso(CONECTANDO);
   s.timerVigia = setInterval(() => vigiar(s), VIGIA);
   const r = s.resultado;
-  setTimeout(() => {
+  depois(s, CHECAGEM_CHEGADA, () => {
     if (s.resultado !== null && s.resultado === r && !s.chegou) s.aviso(ILHA_NAO_RESPONDEU);
-  }, CHECAGEM_CHEGADA);
+  });
 }
 
 /** The 1 s tick: an AgentUpdate unless a movement button repeats its own, then the sound update. */
@@ -169,10 +170,6 @@ export function vigiar(s: Sessao): void {
   }
 }
 
-function pausa(ms: number): Promise<void> {
-  return new Promise((resolver) => setTimeout(resolver, ms));
-}
-
 /**
  * Opens a circuit to a simulator and starts the simulator side: UseCircuitCode, 300 ms later
  * CompleteAgentMovement. A previous circuit keeps delivering for 3 s and is then closed.
@@ -193,9 +190,13 @@ export async function conectar(s: Sessao, endereco: string, porta: number): Prom
   uso.uuid(r.agentId);
   novo.enviar(MENSAGENS.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
 
-  if (anterior && anterior !== novo) setTimeout(() => anterior.fechar(), FECHAR_ANTERIOR);
+  if (anterior && anterior !== novo) {
+    // Logging out closes it at once instead.
+    const fechar = () => anterior.fechar();
+    depois(s, FECHAR_ANTERIOR, fechar, { aoSair: fechar });
+  }
 
-  await pausa(PAUSA_MOVIMENTO);
+  await pausa(s, PAUSA_MOVIMENTO);
   const atual = s.circuito;
   const agora = s.resultado;
   if (!atual || !agora) return;

@@ -2,17 +2,19 @@
 // `EstadoSessao`; each concern has its own file beside this one (login and connection, arrival, chat,
 // dispatch, leaving), and this class only hands each operation to its file.
 import type { Circuito, Leitor } from "../protocol/circuito";
-import type { LlsdMapa } from "../protocol/llsd";
+import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { ehSecondLife } from "../protocol/login";
 import type { AtualizacaoTerse, Prim } from "../world/objetos";
 import * as chat from "./chat";
 import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
+import * as fila from "./fila";
 import { pedirNomes } from "./pessoas";
 import { recebido } from "./recebido";
 import * as regiao from "./regiao";
-import type { PosicaoAvatar } from "./registros";
+import type { Destino, PosicaoAvatar } from "./registros";
 import { ondeEstou, sair } from "./saida";
+import * as teleporte from "./teleporte";
 
 export type { CallbacksSessao } from "./estado";
 
@@ -45,12 +47,45 @@ export class Sessao extends EstadoSessao {
   _conectar(endereco: string, porta: number): Promise<void> {
     return conectar(this, endereco, porta);
   }
+  /** Logs out: sounds, call, voice, LogoutRequest (up to 5 s for LogoutReply), timers, queue, circuit. */
   sair(): Promise<void> {
     return sair(this);
   }
   /** The current place as a login start location ("last" while unknown). */
   get ondeEstou(): string {
     return ondeEstou(this);
+  }
+
+  // Seed capability and event queue --------------------------------------------------------------------
+
+  /** Asks the seed capability and runs the event-queue loop (callers do not wait for it). */
+  _filaDeEventos(seed: string): Promise<void> {
+    return fila.filaDeEventos(this, seed);
+  }
+  /** Handles one event of the event queue. */
+  _evento(mensagem: string, corpo: LlsdValor): void {
+    fila.evento(this, mensagem, corpo);
+  }
+  /** Asks for the parcel under the own coarse position (answered by the ParcelProperties event). */
+  _pedirTerreno(): void {
+    fila.pedirTerreno(this);
+  }
+
+  // Teleports -------------------------------------------------------------------------------------------
+
+  teleportar(destino: Destino): void {
+    teleporte.teleportar(this, destino);
+  }
+  /** Starts the 30 s watch of a teleport (motivo: a word for the console). */
+  _vigiarTp(motivo: string): void {
+    teleporte.vigiarTp(this, motivo);
+  }
+  _tpTerminou(como: string): void {
+    teleporte.tpTerminou(this, como);
+  }
+  /** Moves to a new simulator. */
+  _chegarPorTeleporte(endereco: string, porta: number, seed: string): Promise<void> {
+    return teleporte.chegarPorTeleporte(this, endereco, porta, seed);
   }
 
   // Incoming messages ---------------------------------------------------------------------------------
@@ -119,8 +154,16 @@ export class Sessao extends EstadoSessao {
   async _lerBloqueados(_agente: string): Promise<void> {}
   /** Reads the animation-overrider state from its files. */
   async _lerAoGuardado(_agente: string): Promise<void> {}
-  /** Asks the seed capability and runs the event-queue loop. */
-  async _filaDeEventos(_seed: string): Promise<void> {}
+  /** Turns region voice on. */
+  async ligarVoz(): Promise<void> {}
+  /** Plays the parcel radio, or stops it. */
+  _radio(): void {}
+  /** Ends the current person-to-person call. */
+  async desligarChamada(_opcoes: { avisarOutro?: boolean } = {}): Promise<void> {}
+  /** A call offered through the event queue (ChatterBoxInvitation with a "voice" map). */
+  _chamadaDoEvento(_corpo: LlsdMapa): void {}
+  /** ForceCloseChatterBoxSession: an offered or running call ended. */
+  _fimDeConversaDoEvento(_corpo: LlsdMapa): void {}
   /** Sends one AgentUpdate. */
   _enviarAgentUpdate(_opcoes: { extra?: number } = {}): void {}
   /** Takes a terse update of a standing avatar; until motion smoothing lands it is shown where reported. */
