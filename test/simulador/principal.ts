@@ -1,9 +1,18 @@
 // `npm run grade`: the test grid by itself on loopback, for logging in to it from the app by hand.
 // Any name and password are accepted; the avatar arrives in "Ilha Teste", its local chat is echoed
 // and every instant message it sends is answered by the addressee.
+import { MENSAGENS } from "../../src/protocol/mensagens";
 import { iniciarGrade } from "./grade";
 
 const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true } });
+
+// Like a real simulator, ask the viewer for a ping every 5 s, so that a session kept open by hand
+// never looks silent to the viewer's 30 s watchdog.
+let ping = 0;
+const pings = setInterval(() => {
+  ping = (ping + 1) & 0xff;
+  grade.regiao.sim.enviar(MENSAGENS.StartPingCheck.bytes, [ping, 0, 0, 0, 0]);
+}, 5000);
 
 console.log("Grade de teste no ar.");
 console.log("  Endereço de login: " + grade.login.endereco);
@@ -12,6 +21,7 @@ console.log("  Capacidades:       " + grade.caps.base);
 console.log("Ctrl+C encerra.");
 
 async function encerrar(): Promise<void> {
+  clearInterval(pings);
   await grade.fechar();
   process.exit(0);
 }
