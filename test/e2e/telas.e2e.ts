@@ -178,6 +178,9 @@ describe("the screens against the test grid", () => {
     grade.regiao.sim.falhas.descartar = () => true;
     try {
       await p.clock.fastForward(36_000);
+      await expect.poll(vistos).toContain("Conexão perdida com a ilha. Reconectando sozinho...");
+      // The logout says goodbye and waits up to 5 s for a LogoutReply the silent grid never sends.
+      await p.clock.fastForward(6_000);
       await expect.poll(vistos).toContain("A conexão caiu. Entrando de novo sozinho...");
     } finally {
       grade.regiao.sim.falhas.descartar = 0;
