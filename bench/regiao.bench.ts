@@ -1,0 +1,119 @@
+// A whole region arrival through the session's message handler: 15,000 textured objects in
+// messages of 10, as a simulator packs them, decoded and stored in `prims`. The time of one run
+// is the time of one arrival (aim: under 150 ms); objects per second of each decoder alone are
+// 15,000 × the runs per second of the "decoding only" lines.
+import { bench, describe } from "vitest";
+import { Leitor } from "../src/protocol/circuito";
+import { LoginResultado } from "../src/protocol/login";
+import { MENSAGENS } from "../src/protocol/mensagens";
+import { Sessao } from "../src/session/sessao";
+import { lerObjectUpdate, lerObjectUpdateCompressed } from "../src/world/objetos";
+import {
+  blocoCompleto,
+  blocoComprimido,
+  dadosComprimidos,
+  dadosObjeto,
+  objectUpdate,
+  objectUpdateCompressed,
+} from "../test/codificadores/objetos";
+import {
+  corBytes,
+  f32Bytes,
+  s16Bytes,
+  te,
+  teSimples,
+  UUID_B,
+  UUID_C,
+  uuidBytes,
+} from "../test/codificadores/te";
+
+const OBJETOS = 15_000;
+const POR_MENSAGEM = 10;
+
+const nada = () => {};
+const sessao = new Sessao({
+  aviso: nada,
+  avisoGrupo: nada,
+  chamadaRecebida: nada,
+  convite: nada,
+  linkObjeto: nada,
+  mensagem: nada,
+  menuObjeto: nada,
+  mudou: nada,
+  permissaoObjeto: nada,
+});
+sessao.resultado = new LoginResultado(
+  true,
+  "",
+  { agent_id: "6f7e2a10-0c1d-4b7a-9a3e-7e57e57e5701", session_id: "68588181-ceb6-4359-9de6-1080a5874b47" },
+  [],
+);
+
+// A build's TextureEntry: a default texture with per-face exceptions, colours and repeats.
+const texturaDe = te(
+  teSimples({
+    textura: { padrao: uuidBytes(UUID_B), excecoes: [[0b110, uuidBytes(UUID_C)]] },
+    cor: { padrao: corBytes(0xffffffff), excecoes: [[0b1, corBytes(0xff336699)]] },
+    repU: { padrao: f32Bytes(1), excecoes: [[0b10, f32Bytes(4)]] },
+    repV: { padrao: f32Bytes(1) },
+    rot: { padrao: s16Bytes(0) },
+  }),
+);
+const uuidDe = (i: number) => `0badf00d-0000-4000-8000-${i.toString(16).padStart(12, "0")}`;
+// Every third object is a child of the object before it, as in linksets.
+const paiDe = (i: number) => (i % 3 === 2 ? 1000 + i - 1 : 0);
+
+function mensagens(fazer: (blocos: number[][]) => Uint8Array, bloco: (i: number) => number[]): Uint8Array[] {
+  const lista: Uint8Array[] = [];
+  for (let i = 0; i < OBJETOS; i += POR_MENSAGEM) {
+    lista.push(fazer(Array.from({ length: POR_MENSAGEM }, (_, k) => bloco(i + k))));
+  }
+  return lista;
+}
+
+const cheias = mensagens(objectUpdate, (i) =>
+  blocoCompleto({
+    localId: 1000 + i,
+    uuid: uuidDe(i),
+    paiId: paiDe(i),
+    dados: dadosObjeto([i % 256, (i * 7) % 256, 20 + (i % 50)], [0, 0, 0.3], [0, 0, 0]),
+    te: texturaDe,
+  }),
+);
+const comprimidas = mensagens(objectUpdateCompressed, (i) =>
+  blocoComprimido(
+    dadosComprimidos({
+      uuid: uuidDe(i),
+      localId: 1000 + i,
+      paiId: paiDe(i) || undefined,
+      pos: [i % 256, (i * 7) % 256, 20 + (i % 50)],
+      te: texturaDe,
+    }),
+  ),
+);
+
+function chegada(lista: Uint8Array[], numero: number): void {
+  sessao.prims.clear();
+  for (const m of lista) sessao._recebido(numero, new Leitor(m, 1));
+  if (sessao.prims.size !== OBJETOS) throw new Error(`${sessao.prims.size} objetos guardados`);
+}
+
+describe(`arrival of ${OBJETOS} objects through the session's handler`, () => {
+  bench("ObjectUpdate: decoded and stored", () => chegada(cheias, MENSAGENS.ObjectUpdate.numero));
+  bench("ObjectUpdateCompressed: decoded and stored", () =>
+    chegada(comprimidas, MENSAGENS.ObjectUpdateCompressed.numero),
+  );
+});
+
+describe(`decoding only, ${OBJETOS} objects (objects per second = ${OBJETOS} × hz)`, () => {
+  bench("lerObjectUpdate", () => {
+    let n = 0;
+    for (const m of cheias) n += lerObjectUpdate(m, 1).length;
+    if (n !== OBJETOS) throw new Error("full");
+  });
+  bench("lerObjectUpdateCompressed", () => {
+    let n = 0;
+    for (const m of comprimidas) n += lerObjectUpdateCompressed(m, 1).length;
+    if (n !== OBJETOS) throw new Error("compressed");
+  });
+});
