@@ -1,7 +1,8 @@
 // Little-endian field readers over byte arrays, shared by the world decoders.
 // They do no bounds checks of their own unless they say so: callers check first.
 
-const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+const DIGITOS: number[] = Array.from("0123456789abcdef", (d) => d.charCodeAt(0));
+const CODIGOS: number[] = new Array(36).fill(0);
 
 export const UUID_NULO = "00000000-0000-0000-0000-000000000000";
 
@@ -13,12 +14,17 @@ export function uuidDeBytes(bytes: Uint8Array, offset: number): string {
   if (!Number.isInteger(offset) || offset < 0 || offset + 16 > bytes.length) {
     throw new RangeError(`UUID além do fim (${offset} + 16 > ${bytes.length})`);
   }
-  let s = "";
+  // One flat string from the 36 character codes: joining pieces would keep a tree of 20 small
+  // strings behind every id, several times the id's own size, for as long as the id is kept.
+  const c = CODIGOS;
+  let k = 0;
   for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) s += "-";
-    s += HEX[bytes[offset + i]];
+    if (i === 4 || i === 6 || i === 8 || i === 10) c[k++] = 0x2d;
+    const b = bytes[offset + i];
+    c[k++] = DIGITOS[b >> 4];
+    c[k++] = DIGITOS[b & 15];
   }
-  return s;
+  return String.fromCharCode.apply(null, c);
 }
 
 const escrita = new Uint8Array(4);

@@ -105,8 +105,8 @@ export class Forma implements CamposForma {
   readonly perfilInicio: number;
   readonly perfilFim: number;
   readonly oco: number;
-  /** The cache key, made once when the shape is built. */
-  readonly #chave: string;
+  /** The cache key, made once, on the shape's first lookup (most decoded shapes are never drawn). */
+  #chave: string | null = null;
 
   /** Process-wide mesh cache by `chave`. */
   static readonly _cache: Map<string, Malha> = new Map();
@@ -130,7 +130,6 @@ export class Forma implements CamposForma {
     this.perfilInicio = c.perfilInicio;
     this.perfilFim = c.perfilFim;
     this.oco = c.oco;
-    this.#chave = fazerChave(this);
     Object.freeze(this);
   }
 
@@ -192,17 +191,19 @@ export class Forma implements CamposForma {
 
   /** Cache key: the 18 parameters at the precision that tells meshes apart, joined by "/". */
   get chave(): string {
+    if (this.#chave === null) this.#chave = fazerChave(this);
     return this.#chave;
   }
 
   /** The mesh of this shape, generated once per key and shared. */
   get malha(): Malha {
     const cache = Forma._cache;
-    const achada = cache.get(this.#chave);
+    const chave = this.chave;
+    const achada = cache.get(chave);
     if (achada !== undefined) return achada;
     if (cache.size > LIMITE_CACHE) cache.clear();
     const nova = formas._gerar(this);
-    cache.set(this.#chave, nova);
+    cache.set(chave, nova);
     return nova;
   }
 
