@@ -3,6 +3,7 @@ import { type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, type Ilha, iniciarDuasIlhas } from "../../test/simulador/duasIlhas";
 import { mapaG } from "../../test/simulador/llsdxml";
 import type { Circuito } from "../protocol/circuito";
+import type { LlsdMapa } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { Destino } from "./registros";
 import { gradeDoHandle, handleDeRegiao, TP_SEM_RESPOSTA, tamanhoDoEvento } from "./teleporte";
@@ -269,5 +270,53 @@ describe("teleport outcomes without arrival", () => {
     await esperar(() => g.avisos().includes("O teleporte falhou: tarde demais"));
     expect(g.s.geracaoFila).toBe(geracao);
     expect(log.filter((l) => l.startsWith("ZUN tp: falhou"))).toEqual([]);
+  });
+});
+
+describe("parcel request and a logged-out session", () => {
+  it.each([
+    ["at the own coarse point, scaled by the region size", true, [20, 40]],
+    ["at the middle without one", false, [128, 128]],
+  ])("asks for the parcel %s", async (_n, comPonto, [x, y]) => {
+    g.s.tamanhoRegiao = 2;
+    g.s.pontosMapa = comPonto
+      ? [
+          { id: "outro", x: 1, y: 1, eu: false, z: 0 },
+          { id: "eu", x: 10, y: 20, eu: true, z: 0 },
+        ]
+      : [];
+    g.s._pedirTerreno();
+    await esperar(() => grade.a.sim.todos("ParcelPropertiesRequest").length === 1);
+    const p = grade.a.sim.todos("ParcelPropertiesRequest")[0];
+    expect(p.flags & 0x40).toBe(0x40);
+    const dv = new DataView(p.corpo.buffer, p.corpo.byteOffset, p.corpo.byteLength);
+    expect(p.corpo.length).toBe(32 + 4 + 16 + 1);
+    expect(dv.getInt32(32, true)).toBe(-50000);
+    expect([32 + 4, 32 + 8, 32 + 12, 32 + 16].map((o) => dv.getFloat32(o, true))).toEqual([
+      x,
+      y,
+      x + 0.5,
+      y + 0.5,
+    ]);
+    expect(p.corpo[52]).toBe(0);
+  });
+
+  it("after logout sends no teleport and handles no outcome", async () => {
+    let saiu = false;
+    void g.s.sair().then(() => {
+      saiu = true;
+    });
+    await esperar(() => saiu, 100);
+    const avisos = g.avisos().length;
+    g.s.teleportar(new Destino("Ilha B", 1001, 1000, 10, 10, 30));
+    g.s._pedirTerreno();
+    // The grid's values here are plain texts, numbers and bytes, which are LLSD values as they stand.
+    g.s._evento("TeleportFailed", mapaG(["Info", [mapaG(["Reason", "x"])]]) as LlsdMapa);
+    g.s._evento("TeleportFinish", grade.finishPara(grade.b) as LlsdMapa);
+    await avancar(1000);
+    expect(g.avisos()).toHaveLength(avisos);
+    expect(grade.a.sim.todos("TeleportLocationRequest")).toEqual([]);
+    expect(grade.b.sim.recebidos).toEqual([]);
+    expect(g.s.regiaoX).toBe(1000);
   });
 });

@@ -4,7 +4,8 @@
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { iniciarGrade } from "./grade";
 
-const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true } });
+// The region's seed answers every capability asked, and its event queue holds each poll 30 s, as grids do.
+const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true }, fila: { espera: 30_000 } });
 
 // Like a real simulator, ask the viewer for a ping every 5 s, so that a session kept open by hand
 // never looks silent to the viewer's 30 s watchdog.
