@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
+import { MENSAGENS } from "../../src/protocol/mensagens";
 import { type Grade, iniciarGrade } from "../simulador/grade";
 import { lerIm } from "../simulador/regiao";
 
@@ -31,6 +32,7 @@ let tmp: string;
 let comp: Companheiro;
 let grade: Grade;
 let navegador: Browser;
+let pings: ReturnType<typeof setInterval>;
 const erros: string[] = [];
 
 beforeAll(async () => {
@@ -51,6 +53,12 @@ beforeAll(async () => {
     registrar: () => {},
   });
   grade = await iniciarGrade({ regiao: { nome: "Ilha Teste" } });
+  // Like a real simulator, the region asks for a ping every 5 s, so a slow run never looks silent.
+  let ping = 0;
+  pings = setInterval(() => {
+    ping = (ping + 1) & 0xff;
+    grade.regiao.sim.enviar(MENSAGENS.StartPingCheck.bytes, [ping, 0, 0, 0, 0]);
+  }, 5000);
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   navegador = await chromium.launch({
     executablePath: chromiumDoSistema(),
@@ -64,6 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  clearInterval(pings);
   await navegador?.close();
   await comp?.fechar();
   await grade?.fechar();
