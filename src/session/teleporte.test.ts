@@ -164,11 +164,12 @@ describe("arrival in another region", () => {
 
   it("the same arrival by event queue and by UDP opens one circuit", async () => {
     g.s.teleportar(new Destino("Ilha B", 1001, 1000, 10, 10, 30));
+    // Fake time stands still until both reports are in: the event comes while the new circuit waits its
+    // 300 ms before CompleteAgentMovement, so A's loop is still the current one.
     grade.a.vizinho.teleportFinish(grade.destinoUdp(grade.b));
-    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
-    // The event comes while the new circuit waits to send CompleteAgentMovement: A's loop is still current.
+    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1, 0);
     grade.a.fila.enfileirar("TeleportFinish", grade.finishPara(grade.b));
-    await esperar(() => grade.a.fila.polls.length === 2);
+    await esperar(() => grade.a.fila.polls.length === 2, 0);
     expect(grade.b.sim.todos("CompleteAgentMovement")).toHaveLength(0);
     await esperar(() => chegadas(grade.b) === 1);
     await avancar(1000);
