@@ -168,6 +168,17 @@ describe("while the app is hidden", () => {
     await act(async () => s.cb.mensagem("Bob Lee", "de novo", BOB));
     expect(app.servico.de("avisar")).toHaveLength(2);
   });
+
+  it("a window without the focus counts as not in front; getting it back clears the notifications", async () => {
+    const { app, s } = await abrirChat();
+    await act(async () => void window.dispatchEvent(new Event("blur")));
+    await act(async () => s.cb.mensagem("Bob Lee", "psiu", BOB));
+    expect(app.servico.de("avisar")).toEqual([["IM de Bob Lee", "psiu"]]);
+    await act(async () => void window.dispatchEvent(new Event("focus")));
+    expect(app.servico.de("limparAvisos")).toHaveLength(1);
+    await act(async () => s.cb.mensagem("Bob Lee", "de novo", BOB));
+    expect(app.servico.de("avisar")).toHaveLength(1);
+  });
 });
 
 describe("background service and host", () => {

@@ -97,6 +97,11 @@ export class _TelaChatState extends EstadoTela {
     this._ciclo(document.visibilityState === "hidden" ? "hidden" : "resumed");
   };
   private aoSairPagina = () => this._ciclo("detached");
+  // A window that lost the focus is not in the foreground either (a phone's "inactive").
+  private aoPerderFoco = () => this._ciclo("inactive");
+  private aoGanharFoco = () => {
+    if (document.visibilityState !== "hidden") this._ciclo("resumed");
+  };
 
   override initState(): void {
     this.linhas = [...this.linhasIniciais];
@@ -111,6 +116,8 @@ export class _TelaChatState extends EstadoTela {
     this.servico.servicoAoComando((metodo) => this._comando(metodo));
     document.addEventListener("visibilitychange", this.aoVisibilidade);
     window.addEventListener("pagehide", this.aoSairPagina);
+    window.addEventListener("blur", this.aoPerderFoco);
+    window.addEventListener("focus", this.aoGanharFoco);
     if (document.visibilityState === "hidden") this.escondido = true;
     s.aoCair = () => void this._caiu();
     s.definirSons?.(escolhaSomAmbiente ?? false, escolhaRadio ?? false, false);
@@ -130,6 +137,8 @@ export class _TelaChatState extends EstadoTela {
     if (this.chave.atual === this) this.chave.atual = null;
     document.removeEventListener("visibilitychange", this.aoVisibilidade);
     window.removeEventListener("pagehide", this.aoSairPagina);
+    window.removeEventListener("blur", this.aoPerderFoco);
+    window.removeEventListener("focus", this.aoGanharFoco);
     this.servico.servicoParar();
     this.servico.radioTocar("");
     try {
