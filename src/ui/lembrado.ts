@@ -3,9 +3,8 @@
 // authenticator hashes ("mfa-secondlife.txt": account key, TAB, hash, one line per account).
 // Storage that cannot be reached, a missing entry or a failed read or write all mean "nothing stored";
 // the user is not told.
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { type ArmazemProtegido, type NomeProtegido, plataforma } from "../platform/index";
+import { formaSenha } from "../protocol/login";
 import type { LembradoTela } from "./contrato";
 
 export const ARQ_LOGIN: NomeProtegido = "login-lembrado.txt";
@@ -52,11 +51,6 @@ export function arqMfa(): EntradaProtegida | null {
 
 function linhas(texto: string): string[] {
   return texto.split(/\r\n|\n|\r/);
-}
-
-/** "$1$" and the lower-case hex MD5 of the password's UTF-8 bytes. */
-export function hashSenha(senha: string): string {
-  return "$1$" + bytesToHex(md5(new TextEncoder().encode(senha)));
 }
 
 export interface LoginLembrado {
@@ -139,7 +133,7 @@ export async function guardarLembrado(estado: EstadoLembrar, nome: string, senha
   if (!e) return estado.hashLembrado;
   try {
     if (estado.lembrar) {
-      const hash = estado.hashLembrado || hashSenha(senha);
+      const hash = estado.hashLembrado || formaSenha(senha);
       const grid = estado.gridEscolhido === "Outro" ? estado.endereco.trim() : estado.gridEscolhido;
       await e.escrever(nome.trim() + "\n" + hash + "\n" + grid + "\n");
       return hash;
