@@ -11,9 +11,11 @@ import {
 } from "../../test/codificadores/regiao";
 import { camada } from "../../test/codificadores/terreno";
 import { AGENTE, ate, resultadoDeTeste, type SessaoGravada, sessaoGravada } from "../../test/sessao";
+import { type Grade, iniciarGrade } from "../../test/simulador/grade";
 import { CONFIAVEL } from "../../test/simulador/pacotes";
 import { LeitorSim, type OpcoesRegiao, RegiaoSim } from "../../test/simulador/regiao";
 import { MENSAGENS } from "../protocol/mensagens";
+import { itemDoAnexo } from "../world/objetos";
 
 const OUTRO = "aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee";
 const CAIXA = "cccccccc-0000-0000-0000-000000000001";
@@ -259,6 +261,38 @@ describe("region state over the test grid", () => {
     enviar(b, M.KillObject.bytes, killObject([9]).bytes);
     await depois(b);
     expect(s.prims.has(9)).toBe(false);
+  });
+});
+
+describe("attachment items", () => {
+  let grade: Grade | undefined;
+  afterEach(async () => {
+    await grade?.fechar();
+  });
+
+  it("are forgotten at each login and at each arrival in a region", async () => {
+    grade = await iniciarGrade({ regiao: { handshake: false } });
+    const g = sessaoGravada();
+    g.s.gridUri = grade.login.endereco;
+    itemDoAnexo.set(5, "deixado-por-outro-login");
+    expect(await g.s.entrar("Fulano Silva", "senha")).toBeUndefined();
+    expect(itemDoAnexo.size).toBe(0);
+
+    const item = "0f0e0d0c-0b0a-0908-0706-050403020100";
+    const anexo = cod.objectUpdate([
+      cod.blocoCompleto({
+        localId: 31,
+        uuid: CAIXA,
+        paiId: 77,
+        nomeValor: `AttachItemID STRING RW SV ${item}`,
+      }),
+    ]);
+    grade.regiao.sim.enviar(M.ObjectUpdate.bytes, anexo.subarray(1), { zerocodificar: true });
+    await ate(() => itemDoAnexo.get(31) === item);
+    grade.regiao.enviarHandshake();
+    await ate(() => g.s.chegou);
+    expect(itemDoAnexo.size).toBe(0);
+    await g.s.sair();
   });
 });
 
