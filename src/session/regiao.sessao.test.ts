@@ -12,6 +12,7 @@ import {
 import { camada } from "../../test/codificadores/terreno";
 import { AGENTE, ate, resultadoDeTeste, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type Grade, iniciarGrade } from "../../test/simulador/grade";
+import { alturaDoChao, enviarMundo, LOCAL_AVATAR } from "../../test/simulador/mundo";
 import { CONFIAVEL } from "../../test/simulador/pacotes";
 import { LeitorSim, type OpcoesRegiao, RegiaoSim } from "../../test/simulador/regiao";
 import { MENSAGENS } from "../protocol/mensagens";
@@ -261,6 +262,41 @@ describe("region state over the test grid", () => {
     enviar(b, M.KillObject.bytes, killObject([9]).bytes);
     await depois(b);
     expect(s.prims.has(9)).toBe(false);
+  });
+});
+
+describe("the test grid's small world", () => {
+  let r: RegiaoSim | undefined;
+  afterEach(async () => {
+    await r?.fechar();
+  });
+
+  it("arrives whole: land everywhere, the prims and the avatar itself", async () => {
+    r = await RegiaoSim.iniciar();
+    const mundo = r;
+    r.sim.aoReceber((p) => {
+      if (p.numero === M.RegionHandshakeReply.numero) enviarMundo(mundo);
+    });
+    const g = sessaoGravada();
+    g.s.resultado = resultadoDeTeste();
+    await g.s._conectar("127.0.0.1", r.porta);
+    const { s } = g;
+    await ate(() => s.versaoTerreno === 256 && s.aparencias.has(AGENTE) && s.pontosMapa.length === 1);
+    expect(s.meuLocalId).toBe(LOCAL_AVATAR);
+    expect(s.prims.size).toBe(6);
+    expect(s.alturas!.some(Number.isNaN)).toBe(false);
+    for (const [x, y] of [
+      [8, 8],
+      [136, 120],
+      [248, 40],
+    ]) {
+      expect(s.alturas![256 * y + x]).toBeCloseTo(alturaDoChao(x, y), 3);
+    }
+    expect(s.meuZ! - s.alturas![256 * 128 + 128]).toBeCloseTo(0.9, 3);
+    // The linkset child stands on its root.
+    const [, , zFilho] = s._posAvatar(s.prims.get(905)!);
+    expect(zFilho).toBeCloseTo(s.prims.get(904)!.z + 1, 5);
+    s.circuito?.fechar();
   });
 });
 

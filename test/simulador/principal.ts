@@ -1,11 +1,16 @@
 // `npm run grade`: the test grid by itself on loopback, for logging in to it from the app by hand.
-// Any name and password are accepted; the avatar arrives in "Ilha Teste", its local chat is echoed
+// Any name and password are accepted; the avatar arrives in "Ilha Teste" (land, a few prims), its local chat is echoed
 // and every instant message it sends is answered by the addressee.
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { iniciarGrade } from "./grade";
+import { enviarMundo } from "./mundo";
 
 // The region's seed answers every capability asked, and its event queue holds each poll 30 s, as grids do.
 const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true }, fila: { espera: 30_000 } });
+// Every arrival gets the land, a few prims and the avatar itself.
+grade.regiao.sim.aoReceber((p) => {
+  if (p.numero === MENSAGENS.RegionHandshakeReply.numero) enviarMundo(grade.regiao);
+});
 
 // Like a real simulator, ask the viewer for a ping every 5 s, so that a session kept open by hand
 // never looks silent to the viewer's 30 s watchdog.
