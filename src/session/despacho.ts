@@ -10,6 +10,8 @@ import type { Leitor } from "../protocol/circuito";
 import { MENSAGENS, type Mensagem } from "../protocol/mensagens";
 import { chatDoSimulador, imDoSimulador } from "./chat";
 import { regionHandshake } from "./chegada";
+import { mapBlockReply } from "./lugares";
+import { loadUrl, objectPropertiesFamily, scriptDialog, scriptQuestion } from "./objetos";
 import {
   avatarAppearance,
   coarseLocationUpdate,
@@ -52,7 +54,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.SoundTrigger, daRegiao: REGIAO, tratar: nada }, // object sounds
   { mensagem: M.ObjectAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
   { mensagem: M.CoarseLocationUpdate, daRegiao: REGIAO, tratar: coarseLocationUpdate },
-  { mensagem: M.ObjectPropertiesFamily, daRegiao: GERAL, tratar: nada }, // object properties
+  { mensagem: M.ObjectPropertiesFamily, daRegiao: GERAL, tratar: objectPropertiesFamily },
   { mensagem: M.AttachedSound, daRegiao: REGIAO, tratar: nada }, // object sounds
   { mensagem: M.TeleportLocal, daRegiao: GERAL, tratar: teleportLocal },
   { mensagem: M.TeleportFinish, daRegiao: GERAL, tratar: teleportFinishUdp },
@@ -65,9 +67,9 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.AvatarAppearance, daRegiao: REGIAO, tratar: avatarAppearance },
   { mensagem: M.AvatarPropertiesReply, daRegiao: GERAL, tratar: nada }, // profiles
   { mensagem: M.AvatarGroupsReply, daRegiao: GERAL, tratar: nada }, // profiles
-  { mensagem: M.ScriptQuestion, daRegiao: GERAL, tratar: nada }, // script permissions
-  { mensagem: M.ScriptDialog, daRegiao: GERAL, tratar: nada }, // script dialogs
-  { mensagem: M.LoadURL, daRegiao: GERAL, tratar: nada }, // web links
+  { mensagem: M.ScriptQuestion, daRegiao: GERAL, tratar: scriptQuestion },
+  { mensagem: M.ScriptDialog, daRegiao: GERAL, tratar: scriptDialog },
+  { mensagem: M.LoadURL, daRegiao: GERAL, tratar: loadUrl },
   { mensagem: M.UUIDNameReply, daRegiao: GERAL, tratar: nada }, // names
   { mensagem: M.LogoutReply, daRegiao: GERAL, tratar: logoutReply },
   { mensagem: M.ImprovedInstantMessage, daRegiao: GERAL, tratar: imDoSimulador },
@@ -75,7 +77,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.OnlineNotification, daRegiao: GERAL, tratar: nada }, // friends
   { mensagem: M.OfflineNotification, daRegiao: GERAL, tratar: nada }, // friends
   { mensagem: M.AgentGroupDataUpdate, daRegiao: GERAL, tratar: nada }, // groups
-  { mensagem: M.MapBlockReply, daRegiao: GERAL, tratar: nada }, // region search
+  { mensagem: M.MapBlockReply, daRegiao: GERAL, tratar: mapBlockReply },
 ];
 
 /** The cases by received message number. */

@@ -7,6 +7,8 @@ import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
 import type { Aparencia } from "../world/classico";
 import type { Prim } from "../world/objetos";
+import type { BuscaRegiao } from "./lugares";
+import type { PedidoPropriedades } from "./objetos";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
 
 /** A timer the session owns (one-shot or periodic). */
@@ -189,7 +191,8 @@ export class EstadoSessao {
   movimentos = new Map<number, unknown>();
   timerSuavizar: Relogio | null = null;
   sentado = false;
-  propriedadesPedidas = new Map<string, unknown>();
+  /** Object properties by lower-case object id: asked (pending) or answered (kept). */
+  propriedadesPedidas = new Map<string, PedidoPropriedades>();
   /** Terrain detail textures (4, or none when the handshake was cut short). */
   texturasTerreno: string[] = [];
   alturasIniciais: number[] = [0, 0, 0, 0];
@@ -219,7 +222,7 @@ export class EstadoSessao {
   mfaHashNovo = "";
   chamadaSaindo: string | null = null;
   /** Region search in progress. */
-  buscaRegiao: unknown = null;
+  buscaRegiao: BuscaRegiao | null = null;
 
   constructor(c: CallbacksSessao) {
     this.aviso = c.aviso;

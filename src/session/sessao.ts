@@ -9,10 +9,12 @@ import * as chat from "./chat";
 import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
 import * as fila from "./fila";
+import * as lugares from "./lugares";
+import * as objetos from "./objetos";
 import { pedirNomes } from "./pessoas";
 import { recebido } from "./recebido";
 import * as regiao from "./regiao";
-import type { Destino, PosicaoAvatar } from "./registros";
+import type { Destino, PosicaoAvatar, PropriedadesObjeto, RegiaoAchada } from "./registros";
 import { ondeEstou, sair } from "./saida";
 import * as teleporte from "./teleporte";
 
@@ -148,6 +150,50 @@ export class Sessao extends EstadoSessao {
     pedirNomes(this, ids);
   }
 
+  // Landmarks, lures, home, region search and map tiles -------------------------------------------
+
+  /** Teleport by landmark asset id; an empty id goes home. */
+  teleportarMarco(marcoId: string, nome: string): void {
+    lugares.teleportarMarco(this, marcoId, nome);
+  }
+  /** Offers an agent a teleport to the own place. */
+  convidarTeleporte(agente: string): void {
+    lugares.convidarTeleporte(this, agente);
+  }
+  aceitarTeleporte(conviteId: string): void {
+    lugares.aceitarTeleporte(this, conviteId);
+  }
+  recusarTeleporte(deId: string, conviteId: string): void {
+    lugares.recusarTeleporte(this, deId, conviteId);
+  }
+  /** Sets home at the own coarse position. */
+  marcarCasa(): void {
+    lugares.marcarCasa(this);
+  }
+  /** A region by name, or null when none is found within 12 s. */
+  acharRegiao(nome: string): Promise<RegiaoAchada | null> {
+    return lugares.acharRegiao(this, nome);
+  }
+  /** Base address of the map tiles, ending in "/". */
+  get mapaBase(): string {
+    return lugares.mapaBase(this);
+  }
+
+  // Script menus, permissions and object properties ------------------------------------------------
+
+  /** Answers a script menu with the pressed button (or, for a text box, index 0 and the typed text). */
+  responderMenu(objetoId: string, canal: number, indice: number, rotulo: string): void {
+    objetos.responderMenu(this, objetoId, canal, indice, rotulo);
+  }
+  /** Answers a permission request with the granted bits (0: none). */
+  responderPermissao(tarefaId: string, itemId: string, bits: number): void {
+    objetos.responderPermissao(this, tarefaId, itemId, bits);
+  }
+  /** An object's name, description and owner; null when they do not come within 6 s. */
+  propriedades(objetoId: string): Promise<PropriedadesObjeto | null> {
+    return objetos.propriedades(this, objetoId);
+  }
+
   // Members of parts that are not here yet: they do nothing until their code lands. ----------------
 
   /** Reads the blocked list from its file. */
@@ -160,6 +206,10 @@ export class Sessao extends EstadoSessao {
   _radio(): void {}
   /** Ends the current person-to-person call. */
   async desligarChamada(_opcoes: { avisarOutro?: boolean } = {}): Promise<void> {}
+  /** Answers an offered call. */
+  async atenderChamada(_sessaoId: string, _deId: string, _nome: string): Promise<void> {}
+  /** Declines an offered call. */
+  recusarChamada(_sessaoId: string): void {}
   /** A call offered through the event queue (ChatterBoxInvitation with a "voice" map). */
   _chamadaDoEvento(_corpo: LlsdMapa): void {}
   /** ForceCloseChatterBoxSession: an offered or running call ended. */

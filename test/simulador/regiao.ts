@@ -11,6 +11,18 @@
 //   lerChatFromViewer(pacote.corpo), lerIm(pacote.corpo)  // what the viewer sent
 //   await regiao.fechar()
 import { MENSAGENS } from "../../src/protocol/mensagens";
+import {
+  type BlocoMapaSim,
+  corpoLoadUrl,
+  corpoMapBlockReply,
+  corpoObjectPropertiesFamily,
+  corpoScriptDialog,
+  corpoScriptQuestion,
+  type DialogoSim,
+  type LinkSim,
+  type PerguntaSim,
+  type PropriedadesSim,
+} from "./scripts";
 import { type PacoteRecebido, SimuladorUdp } from "./udp";
 
 /** Little-endian body writer of the test grid. */
@@ -392,6 +404,52 @@ export class RegiaoSim {
   /** A message stored while the avatar was away. */
   enviarOffline(m: { de: string; deNome: string; texto: string }): number {
     return this.enviarIm({ ...m, offline: true });
+  }
+
+  /** A teleport offer (dialog 22; the offer id as the message id). */
+  enviarConvite(c: { de: string; deNome: string; texto: string; conviteId: string }): number {
+    return this.enviarIm({ de: c.de, deNome: c.deNome, texto: c.texto, dialogo: 22, id: c.conviteId });
+  }
+
+  /** A group notice (dialog 32 from the group, "<subject>|<text>"). */
+  enviarAvisoGrupo(a: { grupoId: string; deNome: string; assunto: string; texto: string }): number {
+    return this.enviarIm({
+      de: a.grupoId,
+      deNome: a.deNome,
+      texto: a.assunto + "|" + a.texto,
+      dialogo: 32,
+      id: a.grupoId,
+      doGrupo: true,
+    });
+  }
+
+  enviarScriptDialog(d: DialogoSim): number {
+    return this.sim.enviar(MENSAGENS.ScriptDialog.bytes, corpoScriptDialog(d), { confiavel: true });
+  }
+
+  enviarScriptQuestion(p: PerguntaSim): number {
+    return this.sim.enviar(MENSAGENS.ScriptQuestion.bytes, corpoScriptQuestion(p), { confiavel: true });
+  }
+
+  enviarLoadUrl(k: LinkSim): number {
+    return this.sim.enviar(MENSAGENS.LoadURL.bytes, corpoLoadUrl(k), { confiavel: true });
+  }
+
+  enviarPropriedades(p: PropriedadesSim): number {
+    return this.sim.enviar(MENSAGENS.ObjectPropertiesFamily.bytes, corpoObjectPropertiesFamily(p), {
+      confiavel: true,
+      zerocodificar: true,
+    });
+  }
+
+  enviarBlocosMapa(blocos: BlocoMapaSim[]): number {
+    return this.sim.enviar(
+      MENSAGENS.MapBlockReply.bytes,
+      corpoMapBlockReply(this.agente || UUID_NULO, blocos),
+      {
+        confiavel: true,
+      },
+    );
   }
 
   fechar(): Promise<void> {
