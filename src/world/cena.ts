@@ -197,14 +197,31 @@ function soma(a: Vetor3, b: Vetor3): Vetor3 {
   return { x: a.x + b.x, y: a.y + b.y, z: a.z + b.z };
 }
 
-function eixos(q: Quaternio, sx: number, sy: number, sz: number): [Trio, Trio, Trio] {
-  return [trio(gira(q, sx / 2, 0, 0)), trio(gira(q, 0, sy / 2, 0)), trio(gira(q, 0, 0, sz / 2))];
-}
-
-/** The object's look and shape fields, as every box of it carries them. */
-function visual(p: Prim) {
-  return {
+/** The box of an object: its world centre and rotation, spin and the body it moves with. */
+function caixaDoObjeto(
+  p: Prim,
+  c: Vetor3,
+  W: Quaternio,
+  giroTaxa: number,
+  giroEixo: Vetor3,
+  giroPivo: Vetor3,
+  avatarId: string,
+  posBase: Vetor3,
+  rotBase: Quaternio,
+  donoLocalId: number,
+  caixaNoAvatar: readonly number[] | null,
+  junta: number,
+  offsetPonto: Trio | null,
+): Caixa {
+  return new Caixa({
+    cx: c.x,
+    cy: c.y,
+    cz: c.z,
+    eixoX: trio(gira(W, p.sx / 2, 0, 0)),
+    eixoY: trio(gira(W, 0, p.sy / 2, 0)),
+    eixoZ: trio(gira(W, 0, 0, p.sz / 2)),
     cor: p.cor,
+    planta: false,
     esculpido: p.esculpido,
     textura: p.textura,
     localId: p.localId,
@@ -218,7 +235,17 @@ function visual(p: Prim) {
     mapeamento: p.mapeamento,
     faces: p.faces,
     animTex: p.animTex,
-  };
+    giroTaxa,
+    giroEixo,
+    giroPivo,
+    avatarId,
+    posBase,
+    rotBase,
+    donoLocalId,
+    caixaNoAvatar,
+    junta,
+    offsetPonto,
+  });
 }
 
 /**
@@ -290,29 +317,23 @@ function emMundo(p: Prim, pai: Prim | undefined, caixas: Caixa[], espelhos: Espe
     return;
   }
 
-  const [eixoX, eixoY, eixoZ] = eixos(W, p.sx, p.sy, p.sz);
   const base = pai ?? p;
   caixas.push(
-    new Caixa({
-      cx: mundo.pos.x,
-      cy: mundo.pos.y,
-      cz: mundo.pos.z,
-      eixoX,
-      eixoY,
-      eixoZ,
-      ...visual(p),
-      planta: false,
+    caixaDoObjeto(
+      p,
+      mundo.pos,
+      W,
       giroTaxa,
       giroEixo,
       giroPivo,
-      avatarId: "",
-      posBase: { x: base.x, y: base.y, z: base.z },
-      rotBase: { x: base.rx, y: base.ry, z: base.rz, w: base.rw },
-      donoLocalId: base.localId,
-      caixaNoAvatar: null,
-      junta: -1,
-      offsetPonto: null,
-    }),
+      "",
+      { x: base.x, y: base.y, z: base.z },
+      { x: base.rx, y: base.ry, z: base.rz, w: base.rw },
+      base.localId,
+      null,
+      -1,
+      null,
+    ),
   );
 }
 
@@ -340,44 +361,43 @@ function caixaDeAnexo(mapa: ReadonlyMap<number, Prim>, p: Prim, pai: Prim, av: P
   }
   const c = soma(avPose.pos, gira(avPose.rot, L.x, L.y, L.z));
   const W = multiplicar(avPose.rot, Q);
-  const [eixoX, eixoY, eixoZ] = eixos(W, p.sx, p.sy, p.sz);
-  const comum = {
-    cx: c.x,
-    cy: c.y,
-    cz: c.z,
-    eixoX,
-    eixoY,
-    eixoZ,
-    ...visual(p),
-    planta: false,
-    giroTaxa: 0,
-    giroEixo: EIXO_Z,
-    giroPivo: VETOR_ZERO,
-  };
   if (raiz.animesh) {
     const b = baseDoCorpo(mapa, raiz);
-    return new Caixa({
-      ...comum,
-      avatarId: "",
-      posBase: b.posicao,
-      rotBase: b.rotacao,
-      donoLocalId: raiz.localId,
-      caixaNoAvatar: null,
-      junta: -1,
-      offsetPonto: null,
-    });
+    return caixaDoObjeto(
+      p,
+      c,
+      W,
+      0,
+      EIXO_Z,
+      VETOR_ZERO,
+      "",
+      b.posicao,
+      b.rotacao,
+      raiz.localId,
+      null,
+      -1,
+      null,
+    );
   }
-  const [ax, ay, az] = eixos(Q, p.sx, p.sy, p.sz);
-  return new Caixa({
-    ...comum,
-    avatarId: av.uuid,
-    posBase: avPose.pos,
-    rotBase: avPose.rot,
-    donoLocalId: av.localId,
-    caixaNoAvatar: [...ax, ...ay, ...az, L.x, L.y, L.z],
-    junta: ponto.junta,
-    offsetPonto: o,
-  });
+  const ax = gira(Q, p.sx / 2, 0, 0);
+  const ay = gira(Q, 0, p.sy / 2, 0);
+  const az = gira(Q, 0, 0, p.sz / 2);
+  const noAvatar = [ax.x, ax.y, ax.z, ay.x, ay.y, ay.z, az.x, az.y, az.z, L.x, L.y, L.z];
+  return caixaDoObjeto(
+    p,
+    c,
+    W,
+    0,
+    EIXO_Z,
+    VETOR_ZERO,
+    av.uuid,
+    avPose.pos,
+    avPose.rot,
+    av.localId,
+    noAvatar,
+    ponto.junta,
+    o,
+  );
 }
 
 /**
