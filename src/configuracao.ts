@@ -41,3 +41,11 @@ export const NAVEGADOR_APP = "";
  * whose own web services need no asset addresses from it.
  */
 export const ENTRADA_GRADE_PRINCIPAL = "http://" + HOST_GRID_ZUN + ":8002/";
+
+/**
+ * Operator's web host: scheme and host (no trailing slash) of the operator's web services, which the
+ * world and view code reach under "/grid/" (texture colours "/grid/cor.php", sculpt and mesh shapes
+ * "/grid/sculpt.php", texture conversion "/grid/tex.php", destination list "/grid/destinos.txt").
+ * HTTPS, on the operator's own site.
+ */
+export const WEB_OPERADOR = "https://zunera.com";
