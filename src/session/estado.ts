@@ -6,6 +6,7 @@ import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
 import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
 import type { Aparencia } from "../world/classico";
+import { CoresTexturas } from "../world/cores";
 import type { Prim } from "../world/objetos";
 import type { BuscaRegiao } from "./lugares";
 import type { PedidoPropriedades } from "./objetos";
@@ -172,8 +173,8 @@ export class EstadoSessao {
   /** Region objects and avatars by local id. */
   prims = new Map<number, Prim>();
   versaoCena = 0;
-  /** Texture-colour cache (made with the session once its module exists). */
-  coresTexturas: unknown = null;
+  /** Mean texture colours from the operator's colour service, made with the session. */
+  coresTexturas = new CoresTexturas();
   /** Sculpt and mesh shape cache (likewise). */
   formasSculpt: unknown = null;
   meuLocalId = 0;
