@@ -48,6 +48,14 @@ export const _rw = new Float64Array(VAGAS * 9);
 /** Each joint's world position. */
 export const _tw = new Float64Array(VAGAS * 3);
 
+// The default tables as typed arrays, so that every access below sees one kind of array.
+const OFFSETS = Float64Array.from(offsetJunta);
+const OFFSETS_VOL = Float64Array.from(offsetVolume);
+const ESCALAS_VOL = Float64Array.from(escalaVolume);
+const GIROS_VOL = Float64Array.from(giroVolume);
+const PAIS = Int32Array.from(paiJunta);
+const PAIS_VOL = Int32Array.from(paiVolume);
+
 // Key search result, shared to avoid allocating.
 let chave = 0;
 let fracao = 0;
@@ -202,7 +210,7 @@ export function posarAvatar(
   const bx = posicao.x;
   const by = posicao.y;
   const bz = posicao.z + (esqueleto ? esqueleto.alturaPelvis : 0);
-  const O: ArrayLike<number> = esqueleto ? esqueleto.offsetsOssos : offsetJunta;
+  const O: Float64Array = esqueleto ? esqueleto.offsetsOssos : OFFSETS;
   const S: Float64Array | null = esqueleto ? esqueleto.escalasOssos : null;
 
   for (let j = 0; j < nOssos; j++) {
@@ -251,7 +259,7 @@ export function posarAvatar(
 
   for (let j = 0; j < nOssos; j++) {
     const j3 = j * 3;
-    const pai = paiJunta[j];
+    const pai = PAIS[j];
     let lx: number;
     let ly: number;
     let lz: number;
@@ -310,11 +318,11 @@ export function posarAvatar(
     escrever(out, offset + 12 * j, W, ux, uy, uz, bx, by, bz);
   }
 
-  const OV: ArrayLike<number> = esqueleto ? esqueleto.offsetsVolumes : offsetVolume;
-  const SV: ArrayLike<number> = esqueleto ? esqueleto.escalasVolumes : escalaVolume;
+  const OV: Float64Array = esqueleto ? esqueleto.offsetsVolumes : OFFSETS_VOL;
+  const SV: Float64Array = esqueleto ? esqueleto.escalasVolumes : ESCALAS_VOL;
   for (let i = 0; i < nVolumes; i++) {
     const i3 = i * 3;
-    const a = paiVolume[i];
+    const a = PAIS_VOL[i];
     const a3 = a * 3;
     let ox = OV[i3];
     let oy = OV[i3 + 1];
@@ -325,17 +333,17 @@ export function posarAvatar(
       oz *= S[a3 + 2];
     }
     // X = G diag(d) G^T, with d the volume's scale over its default scale.
-    const d0 = SV[i3] / escalaVolume[i3];
-    const d1 = SV[i3 + 1] / escalaVolume[i3 + 1];
-    const d2 = SV[i3 + 2] / escalaVolume[i3 + 2];
+    const d0 = SV[i3] / ESCALAS_VOL[i3];
+    const d1 = SV[i3 + 1] / ESCALAS_VOL[i3 + 1];
+    const d2 = SV[i3 + 2] / ESCALAS_VOL[i3 + 2];
     const G = i * 9;
     for (let r = 0; r < 3; r++) {
-      const g0 = giroVolume[G + r * 3] * d0;
-      const g1 = giroVolume[G + r * 3 + 1] * d1;
-      const g2 = giroVolume[G + r * 3 + 2] * d2;
+      const g0 = GIROS_VOL[G + r * 3] * d0;
+      const g1 = GIROS_VOL[G + r * 3 + 1] * d1;
+      const g2 = GIROS_VOL[G + r * 3 + 2] * d2;
       for (let c = 0; c < 3; c++) {
         X[r * 3 + c] =
-          g0 * giroVolume[G + c * 3] + g1 * giroVolume[G + c * 3 + 1] + g2 * giroVolume[G + c * 3 + 2];
+          g0 * GIROS_VOL[G + c * 3] + g1 * GIROS_VOL[G + c * 3 + 1] + g2 * GIROS_VOL[G + c * 3 + 2];
       }
     }
     // V = R[a] X, world position T[a] + R[a] offset.
