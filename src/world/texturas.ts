@@ -136,11 +136,43 @@ function repeticaoValida(u: number, v: number): boolean {
 
 const DOIS_PI = 2 * Math.PI;
 
+const POSICOES = new Int32Array(LARGURAS.length * NUM_FACES);
+
+/** The mapping whose values sit at these places; the shared neutral record when it is neutral. */
+function mapeamentoEm(
+  te: Uint8Array,
+  pu: number,
+  pv: number,
+  pou: number,
+  pov: number,
+  pr: number,
+): MapeamentoTE {
+  let ru = f32(te, pu);
+  let rv = f32(te, pv);
+  if (!repeticaoValida(ru, rv)) {
+    ru = 1;
+    rv = 1;
+  }
+  const du = s16(te, pou);
+  const dv = s16(te, pov);
+  const r = s16(te, pr);
+  if (ru === 1 && rv === 1 && du === 0 && dv === 0 && r === 0) return MAPEAMENTO_NEUTRO;
+  return {
+    repeticaoU: ru,
+    repeticaoV: rv,
+    deslocamentoU: du / 32767,
+    deslocamentoV: dv / 32767,
+    rotacao: (r / 32768) * DOIS_PI,
+  };
+}
+
 /** The 9 faces of a TextureEntry, or an empty list when it cannot be read. */
 export function facesDoTE(te: Uint8Array): FaceTE[] {
   const n = te.length;
-  // Value position of every face in every section: pos[s × 9 + face].
-  const pos = new Int32Array(LARGURAS.length * NUM_FACES);
+  // Value position of every face in every section: pos[s × 9 + face]. One scratch table serves
+  // every call (a new small typed array costs more than the whole walk).
+  const pos = POSICOES;
+  pos.fill(0);
   let lidas = 0;
   let cursor = 0;
   for (let s = S_TEXTURA; s <= S_ROT; s++) {
@@ -187,19 +219,19 @@ export function facesDoTE(te: Uint8Array): FaceTE[] {
     const pr = pos[S_ROT * NUM_FACES + f];
     if (fora(te, pt, 16) || fora(te, pc, 4) || fora(te, pu, 4) || fora(te, pv, 4)) return [];
     if (fora(te, pou, 2) || fora(te, pov, 2) || fora(te, pr, 2)) return [];
-    let ru = f32(te, pu);
-    let rv = f32(te, pv);
-    if (!repeticaoValida(ru, rv)) {
-      ru = 1;
-      rv = 1;
+    // An earlier face whose mapping (or texture) sits at the same places lends its record (or text).
+    let mapeamento: MapeamentoTE | null = null;
+    let textura: string | null = null;
+    for (let g = 0; g < f; g++) {
+      if (mapeamento === null) {
+        let s = S_REP_U;
+        while (s <= S_ROT && pos[s * NUM_FACES + f] === pos[s * NUM_FACES + g]) s++;
+        if (s > S_ROT) mapeamento = faces[g].mapeamento;
+      }
+      if (textura === null && pos[S_TEXTURA * NUM_FACES + g] === pt) textura = faces[g].textura;
     }
-    const mapeamento: MapeamentoTE = {
-      repeticaoU: ru,
-      repeticaoV: rv,
-      deslocamentoU: s16(te, pou) / 32767,
-      deslocamentoV: s16(te, pov) / 32767,
-      rotacao: (s16(te, pr) / 32768) * DOIS_PI,
-    };
+    mapeamento ??= mapeamentoEm(te, pu, pv, pou, pov, pr);
+    textura ??= uuidDeBytes(te, pt);
     const pm = pos[S_MATERIAL * NUM_FACES + f];
     const brilhoTotal = comMaterial && pm < n && (te[pm] & 0x20) !== 0;
     const pmid = pos[S_MIDIA * NUM_FACES + f];
@@ -212,7 +244,7 @@ export function facesDoTE(te: Uint8Array): FaceTE[] {
       if (!zero) material = uuidDeBytes(te, pum);
     }
     faces.push({
-      textura: uuidDeBytes(te, pt),
+      textura,
       cor: corDeBytes(te, pc),
       mapeamento,
       brilhoTotal,
