@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { mapaDe, prim } from "../../test/codificadores/prims";
 import { Caixa } from "./caixa";
 import { montarCaixas } from "./cena";
@@ -77,5 +78,27 @@ describe("Caixa.posado", () => {
   ])("a bounding box that is %s leaves the box as it is", (_, limites) => {
     const c = caixaCom({ x: 0, y: 0, z: 0, w: 1 });
     expect(c.posado(limites)).toBe(c);
+  });
+
+  it("keeps the bounding box's extents and centre distance under any unit rotation", () => {
+    const n = fc.double({ min: -50, max: 50, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.tuple(n, n, n, n),
+        fc.array(n, { minLength: 6, maxLength: 6 }),
+        ([a, b, c, d], limites) => {
+          const m = Math.hypot(a, b, c, d);
+          fc.pre(m > 1e-3);
+          const base = caixaCom({ x: a / m, y: b / m, z: c / m, w: d / m });
+          const k = base.posado(limites);
+          const [x0, y0, z0, x1, y1, z1] = limites;
+          expect(Math.hypot(...k.eixoX)).toBeCloseTo(Math.abs(x1 - x0) / 2, 6);
+          expect(Math.hypot(...k.eixoY)).toBeCloseTo(Math.abs(y1 - y0) / 2, 6);
+          expect(Math.hypot(...k.eixoZ)).toBeCloseTo(Math.abs(z1 - z0) / 2, 6);
+          const distancia = Math.hypot(k.cx - 10, k.cy - 20, k.cz - 30);
+          expect(distancia).toBeCloseTo(Math.hypot(x0 + x1, y0 + y1, z0 + z1) / 2, 6);
+        },
+      ),
+    );
   });
 });
