@@ -1,10 +1,11 @@
+import fc from "fast-check";
 import { coarseLocationUpdate, killObject, objectUpdateCached, prim } from "../../test/codificadores/regiao";
 import { resultadoDeTeste, sessaoGravada } from "../../test/sessao";
 import { corpoChatFromSimulator } from "../../test/simulador/regiao";
 import type { Circuito } from "../protocol/circuito";
 import { Leitor } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
-import { CASOS, DESPACHO } from "./despacho";
+import { CASOS, DESPACHO, nada } from "./despacho";
 
 const OUTRA = "12345678-9abc-def0-1234-56789abcdef0";
 
@@ -117,5 +118,28 @@ describe("the dispatch table", () => {
       antigo,
     );
     expect(g.mensagens()).toEqual([["Vizinha", "ainda aqui"]]);
+  });
+});
+
+describe("region cases on random bodies", () => {
+  const regionais = CASOS.filter((c) => c.daRegiao && c.tratar !== nada);
+
+  it("either finish or stop with a range error, and never leave a record under another id", () => {
+    const { s } = logada();
+    s.alturas = new Float32Array(256 * 256).fill(Number.NaN);
+    s.prims.set(1, prim(1));
+    s.prims.set(2, prim(2, { pcode: 47, paiId: 1 }));
+    fc.assert(
+      fc.property(fc.constantFrom(...regionais), fc.uint8Array({ maxLength: 400 }), (caso, corpo) => {
+        try {
+          s._recebido(caso.mensagem.numero, leitor(corpo), s.circuito);
+        } catch (e) {
+          expect(e).toBeInstanceOf(RangeError);
+        }
+        for (const [id, p] of s.prims) expect(p.localId).toBe(id);
+        expect(Number.isInteger(s.versaoCena) && Number.isInteger(s.versaoTerreno)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
