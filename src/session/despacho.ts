@@ -11,7 +11,19 @@ import { MENSAGENS, type Mensagem } from "../protocol/mensagens";
 import { chatDoSimulador, imDoSimulador } from "./chat";
 import { regionHandshake } from "./chegada";
 import { mapBlockReply } from "./lugares";
+import { avatarSitResponse } from "./movimento";
 import { loadUrl, objectPropertiesFamily, scriptDialog, scriptQuestion } from "./objetos";
+import {
+  agentAlertMessage,
+  agentGroupDataUpdate,
+  alertMessage,
+  avatarGroupsReply,
+  avatarPropertiesReply,
+  moneyBalanceReply,
+  offlineNotification,
+  onlineNotification,
+  uuidNameReply,
+} from "./pessoas";
 import {
   avatarAppearance,
   coarseLocationUpdate,
@@ -50,7 +62,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.KillObject, daRegiao: REGIAO, tratar: killObject },
   { mensagem: M.TransferPacket, daRegiao: GERAL, tratar: nada }, // asset transfers
   { mensagem: M.AvatarAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
-  { mensagem: M.AvatarSitResponse, daRegiao: GERAL, tratar: nada }, // sitting
+  { mensagem: M.AvatarSitResponse, daRegiao: GERAL, tratar: avatarSitResponse },
   { mensagem: M.SoundTrigger, daRegiao: REGIAO, tratar: nada }, // object sounds
   { mensagem: M.ObjectAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
   { mensagem: M.CoarseLocationUpdate, daRegiao: REGIAO, tratar: coarseLocationUpdate },
@@ -59,24 +71,24 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.TeleportLocal, daRegiao: GERAL, tratar: teleportLocal },
   { mensagem: M.TeleportFinish, daRegiao: GERAL, tratar: teleportFinishUdp },
   { mensagem: M.TeleportFailed, daRegiao: GERAL, tratar: teleportFailedUdp },
-  { mensagem: M.AlertMessage, daRegiao: GERAL, tratar: nada }, // alerts
-  { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: nada }, // alerts
+  { mensagem: M.AlertMessage, daRegiao: GERAL, tratar: alertMessage },
+  { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: agentAlertMessage },
   { mensagem: M.ChatFromSimulator, daRegiao: GERAL, tratar: chatDoSimulador },
   { mensagem: M.RegionHandshake, daRegiao: GERAL, tratar: regionHandshake },
   { mensagem: M.TransferInfo, daRegiao: GERAL, tratar: nada }, // asset transfers
   { mensagem: M.AvatarAppearance, daRegiao: REGIAO, tratar: avatarAppearance },
-  { mensagem: M.AvatarPropertiesReply, daRegiao: GERAL, tratar: nada }, // profiles
-  { mensagem: M.AvatarGroupsReply, daRegiao: GERAL, tratar: nada }, // profiles
+  { mensagem: M.AvatarPropertiesReply, daRegiao: GERAL, tratar: avatarPropertiesReply },
+  { mensagem: M.AvatarGroupsReply, daRegiao: GERAL, tratar: avatarGroupsReply },
   { mensagem: M.ScriptQuestion, daRegiao: GERAL, tratar: scriptQuestion },
   { mensagem: M.ScriptDialog, daRegiao: GERAL, tratar: scriptDialog },
   { mensagem: M.LoadURL, daRegiao: GERAL, tratar: loadUrl },
-  { mensagem: M.UUIDNameReply, daRegiao: GERAL, tratar: nada }, // names
+  { mensagem: M.UUIDNameReply, daRegiao: GERAL, tratar: uuidNameReply },
   { mensagem: M.LogoutReply, daRegiao: GERAL, tratar: logoutReply },
   { mensagem: M.ImprovedInstantMessage, daRegiao: GERAL, tratar: imDoSimulador },
-  { mensagem: M.MoneyBalanceReply, daRegiao: GERAL, tratar: nada }, // balance
-  { mensagem: M.OnlineNotification, daRegiao: GERAL, tratar: nada }, // friends
-  { mensagem: M.OfflineNotification, daRegiao: GERAL, tratar: nada }, // friends
-  { mensagem: M.AgentGroupDataUpdate, daRegiao: GERAL, tratar: nada }, // groups
+  { mensagem: M.MoneyBalanceReply, daRegiao: GERAL, tratar: moneyBalanceReply },
+  { mensagem: M.OnlineNotification, daRegiao: GERAL, tratar: onlineNotification },
+  { mensagem: M.OfflineNotification, daRegiao: GERAL, tratar: offlineNotification },
+  { mensagem: M.AgentGroupDataUpdate, daRegiao: GERAL, tratar: agentGroupDataUpdate },
   { mensagem: M.MapBlockReply, daRegiao: GERAL, tratar: mapBlockReply },
 ];
 

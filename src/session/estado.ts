@@ -9,6 +9,7 @@ import type { Aparencia } from "../world/classico";
 import { CoresTexturas } from "../world/cores";
 import type { Prim } from "../world/objetos";
 import type { BuscaRegiao } from "./lugares";
+import type { _Mov } from "./movimento";
 import type { PedidoPropriedades } from "./objetos";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
 
@@ -189,7 +190,7 @@ export class EstadoSessao {
   voando = false;
   timerTeclas: Relogio | null = null;
   /** Motion smoothing by local id. */
-  movimentos = new Map<number, unknown>();
+  movimentos = new Map<number, _Mov>();
   timerSuavizar: Relogio | null = null;
   sentado = false;
   /** Object properties by lower-case object id: asked (pending) or answered (kept). */

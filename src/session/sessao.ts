@@ -10,8 +10,9 @@ import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
 import * as fila from "./fila";
 import * as lugares from "./lugares";
+import * as movimento from "./movimento";
 import * as objetos from "./objetos";
-import { pedirNomes } from "./pessoas";
+import * as pessoas from "./pessoas";
 import { recebido } from "./recebido";
 import * as regiao from "./regiao";
 import type { Destino, PosicaoAvatar, PropriedadesObjeto, RegiaoAchada } from "./registros";
@@ -145,9 +146,52 @@ export class Sessao extends EstadoSessao {
 
   // People ------------------------------------------------------------------------------------------
 
-  /** Asks the display names of these agents. */
+  /** Asks the display names of these agents (UUIDNameRequest, 50 a message). */
   _pedirNomes(ids: readonly string[]): void {
-    pedirNomes(this, ids);
+    pessoas.pedirNomes(this, ids);
+  }
+  /** The display name of an agent, or "" for now (its name is then asked for, once). */
+  nomeDe(id: string): string {
+    return pessoas.nomeDe(this, id);
+  }
+  /** An alert text for the notice line: the answers to "set home" in Portuguese. */
+  _traduzAlerta(texto: string): string {
+    return pessoas.traduzAlerta(texto);
+  }
+
+  // Movement, sitting, touch and motion smoothing ------------------------------------------------------
+
+  /** Sends one AgentUpdate with the held buttons (extra: more control bits). */
+  _enviarAgentUpdate(opcoes: { extra?: number } = {}): void {
+    movimento.enviarAgentUpdate(this, opcoes.extra ?? 0);
+  }
+  /** A movement button went down (pressionado) or up. */
+  apertar(flags: number, pressionado: boolean): void {
+    movimento.apertar(this, flags, pressionado);
+  }
+  /** Switches flying on or off (bound: the 3D screen passes it around). */
+  readonly alternarVoo = (): void => movimento.alternarVoo(this);
+  /** Stands up (bound: the 3D screen's "Levantar" button). */
+  readonly levantar = (): void => movimento.levantar(this);
+  /** Asks to sit on an object. */
+  sentar(objetoId: string): void {
+    movimento.sentar(this, objetoId);
+  }
+  /** Touches an object. */
+  tocar(localId: number): void {
+    movimento.tocar(this, localId);
+  }
+  /** Moves the own avatar to a point of the current region, facing along (dirX, dirY). */
+  saltar(x: number, y: number, dirX: number, dirY: number, z: number): void {
+    movimento.saltar(this, x, y, dirX, dirY, z);
+  }
+  /** Takes a terse update of a standing avatar; returns its record at the position shown now. */
+  _alimentarSuavizador(alvo: Prim, entrada: AtualizacaoTerse): Prim {
+    return movimento.alimentarSuavizador(this, alvo, entrada);
+  }
+  /** One motion-smoothing step (the 33 ms timer). */
+  _suavizar(): void {
+    movimento.suavizar(this);
   }
 
   // Landmarks, lures, home, region search and map tiles -------------------------------------------
@@ -214,12 +258,6 @@ export class Sessao extends EstadoSessao {
   _chamadaDoEvento(_corpo: LlsdMapa): void {}
   /** ForceCloseChatterBoxSession: an offered or running call ended. */
   _fimDeConversaDoEvento(_corpo: LlsdMapa): void {}
-  /** Sends one AgentUpdate. */
-  _enviarAgentUpdate(_opcoes: { extra?: number } = {}): void {}
-  /** Takes a terse update of a standing avatar; until motion smoothing lands it is shown where reported. */
-  _alimentarSuavizador(alvo: Prim, entrada: AtualizacaoTerse): Prim {
-    return regiao.semSuavizar(alvo, entrada);
-  }
   /** Restores the Second Life current outfit. */
   async _restaurarRoupaAtual(): Promise<void> {}
 }
