@@ -98,7 +98,7 @@ export function corpoAgentUpdate(s: Sessao, extra = 0): Corpo | null {
     .u8(0) // State
     .vetor(x, y, z) // CameraCenter
     .vetor(cos, sin, 0) // CameraAtAxis
-    .vetor(-sin, cos, 0) // CameraLeftAxis
+    .vetor(0 - sin, cos, 0) // CameraLeftAxis (0 - sin: never a negative zero)
     .vetor(0, 0, 1) // CameraUpAxis
     .f32(DISTANCIA) // Far
     .u32(flags) // ControlFlags

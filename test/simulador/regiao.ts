@@ -9,6 +9,11 @@
 //   regiao.enviarIm({ de, deNome, texto, offline: true })
 //   regiao.enviarLinhaGrupo({ grupoId, de, deNome, texto })
 //   lerChatFromViewer(pacote.corpo), lerIm(pacote.corpo)  // what the viewer sent
+//   lerAgentUpdate, lerPedidoSentar, lerAgenteESessao, lerAgarrar, lerSoltar, lerTeleporteLocal,
+//   lerPedidoNomes                                       // movement, sitting, touch and name requests
+//   regiao.enviarNomes([{ id, primeiro, ultimo }]), enviarFicouOnline(ids), enviarFicouOffline(ids),
+//   enviarSaldo(v), enviarAlerta(t), enviarAlertaAgente(t), enviarGrupos([...]), enviarPerfil({...}),
+//   enviarGruposPerfil({...}), enviarRespostaSentar(objeto)   // people and seats
 //   await regiao.fechar()
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import {
@@ -201,6 +206,244 @@ export function lerIm(corpo: Uint8Array): ImLido {
 
 export const UUID_NULO = "00000000-0000-0000-0000-000000000000";
 
+export interface AgentUpdateLido {
+  agente: string;
+  sessao: string;
+  corpoRot: [number, number, number];
+  cabecaRot: [number, number, number];
+  estado: number;
+  centro: [number, number, number];
+  frente: [number, number, number];
+  esquerda: [number, number, number];
+  cima: [number, number, number];
+  distancia: number;
+  controle: number;
+  flags: number;
+}
+
+function vetorSim(l: LeitorSim): [number, number, number] {
+  return [l.f32(), l.f32(), l.f32()];
+}
+
+/** AgentUpdate: every field of its one block, which must end the body. */
+export function lerAgentUpdate(corpo: Uint8Array): AgentUpdateLido {
+  const l = new LeitorSim(corpo);
+  const r: AgentUpdateLido = {
+    agente: l.uuid(),
+    sessao: l.uuid(),
+    corpoRot: vetorSim(l),
+    cabecaRot: vetorSim(l),
+    estado: l.u8(),
+    centro: vetorSim(l),
+    frente: vetorSim(l),
+    esquerda: vetorSim(l),
+    cima: vetorSim(l),
+    distancia: l.f32(),
+    controle: l.u32(),
+    flags: l.u8(),
+  };
+  if (!l.fim) throw new Error("AgentUpdate com sobra");
+  return r;
+}
+
+/** A body that is only AgentID and SessionID (AgentSit, RetrieveInstantMessages...). */
+export function lerAgenteESessao(corpo: Uint8Array): { agente: string; sessao: string } {
+  const l = new LeitorSim(corpo);
+  const r = { agente: l.uuid(), sessao: l.uuid() };
+  if (!l.fim) throw new Error("corpo com sobra");
+  return r;
+}
+
+/** AgentRequestSit: agent, session, TargetID, Offset. */
+export function lerPedidoSentar(corpo: Uint8Array): {
+  agente: string;
+  sessao: string;
+  alvo: string;
+  deslocamento: [number, number, number];
+} {
+  const l = new LeitorSim(corpo);
+  const r = { agente: l.uuid(), sessao: l.uuid(), alvo: l.uuid(), deslocamento: vetorSim(l) };
+  if (!l.fim) throw new Error("AgentRequestSit com sobra");
+  return r;
+}
+
+/** ObjectGrab: agent, session, LocalID, GrabOffset, SurfaceInfo count. */
+export function lerAgarrar(corpo: Uint8Array): {
+  agente: string;
+  sessao: string;
+  localId: number;
+  deslocamento: [number, number, number];
+  superficies: number;
+} {
+  const l = new LeitorSim(corpo);
+  const r = {
+    agente: l.uuid(),
+    sessao: l.uuid(),
+    localId: l.u32(),
+    deslocamento: vetorSim(l),
+    superficies: l.u8(),
+  };
+  if (!l.fim) throw new Error("ObjectGrab com sobra");
+  return r;
+}
+
+/** ObjectDeGrab: agent, session, LocalID, SurfaceInfo count. */
+export function lerSoltar(corpo: Uint8Array): {
+  agente: string;
+  sessao: string;
+  localId: number;
+  superficies: number;
+} {
+  const l = new LeitorSim(corpo);
+  const r = { agente: l.uuid(), sessao: l.uuid(), localId: l.u32(), superficies: l.u8() };
+  if (!l.fim) throw new Error("ObjectDeGrab com sobra");
+  return r;
+}
+
+/** TeleportLocationRequest: agent, session, RegionHandle, Position, LookAt. */
+export function lerTeleporteLocal(corpo: Uint8Array): {
+  agente: string;
+  sessao: string;
+  handle: bigint;
+  posicao: [number, number, number];
+  olhar: [number, number, number];
+} {
+  const l = new LeitorSim(corpo);
+  const agente = l.uuid();
+  const sessao = l.uuid();
+  const baixo = BigInt(l.u32());
+  const alto = BigInt(l.u32());
+  const r = { agente, sessao, handle: (alto << 32n) | baixo, posicao: vetorSim(l), olhar: vetorSim(l) };
+  if (!l.fim) throw new Error("TeleportLocationRequest com sobra");
+  return r;
+}
+
+/** UUIDNameRequest: a count byte and the ids, no agent block. */
+export function lerPedidoNomes(corpo: Uint8Array): string[] {
+  const l = new LeitorSim(corpo);
+  const n = l.u8();
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) ids.push(l.uuid());
+  if (!l.fim) throw new Error("UUIDNameRequest com sobra");
+  return ids;
+}
+
+export interface NomeSim {
+  id: string;
+  primeiro: string;
+  ultimo: string;
+}
+
+export function corpoNomes(nomes: readonly NomeSim[]): Uint8Array {
+  const e = new EscritorSim().u8(nomes.length);
+  for (const n of nomes) e.uuid(n.id).texto1(n.primeiro).texto1(n.ultimo);
+  return e.bytes;
+}
+
+/** Online/OfflineNotification: a count and the agent ids. */
+export function corpoIds(ids: readonly string[]): Uint8Array {
+  const e = new EscritorSim().u8(ids.length);
+  for (const id of ids) e.uuid(id);
+  return e.bytes;
+}
+
+export function corpoSaldo(agente: string, saldo: number, sucesso = true): Uint8Array {
+  return new EscritorSim()
+    .uuid(agente)
+    .uuid(UUID_NULO) // TransactionID
+    .u8(sucesso ? 1 : 0)
+    .u32(saldo | 0) // MoneyBalance (S32)
+    .u32(0) // SquareMetersCredit
+    .u32(0) // SquareMetersCommitted
+    .texto1("") // Description
+    .u32(0) // TransactionInfo: TransactionType
+    .uuid(UUID_NULO) // SourceID
+    .u8(0) // IsSourceGroup
+    .uuid(UUID_NULO) // DestID
+    .u8(0) // IsDestGroup
+    .u32(0) // Amount
+    .texto1("").bytes; // ItemDescription
+}
+
+export interface GrupoSim {
+  id: string;
+  nome: string;
+  /** Title in a profile's group list. */
+  titulo?: string;
+}
+
+export function corpoGrupos(agente: string, grupos: readonly GrupoSim[]): Uint8Array {
+  const e = new EscritorSim().uuid(agente).u8(grupos.length);
+  for (const g of grupos) {
+    e.uuid(g.id)
+      .u32(0x12345678) // GroupPowers, low half
+      .u32(0x9abc) // GroupPowers, high half
+      .u8(1) // AcceptNotices
+      .uuid("11111111-2222-3333-4444-555555555555") // GroupInsigniaID
+      .u32(0) // Contribution
+      .texto1(g.nome);
+  }
+  return e.bytes;
+}
+
+export interface PerfilSim {
+  avatar: string;
+  parceiro?: string;
+  sobre?: string;
+  sobreVidaReal?: string;
+  nascimento?: string;
+  url?: string;
+}
+
+export function corpoPerfil(agente: string, p: PerfilSim): Uint8Array {
+  return new EscritorSim()
+    .uuid(agente)
+    .uuid(p.avatar)
+    .uuid("22222222-3333-4444-5555-666666666666") // ImageID
+    .uuid("33333333-4444-5555-6666-777777777777") // FLImageID
+    .uuid(p.parceiro ?? UUID_NULO)
+    .texto2(p.sobre ?? "")
+    .texto1(p.sobreVidaReal ?? "")
+    .texto1(p.nascimento ?? "")
+    .texto1(p.url ?? "")
+    .texto1("Resident") // CharterMember
+    .u32(0).bytes; // Flags
+}
+
+export function corpoGruposPerfil(agente: string, avatar: string, grupos: readonly GrupoSim[]): Uint8Array {
+  const e = new EscritorSim().uuid(agente).uuid(avatar).u8(grupos.length);
+  for (const g of grupos) {
+    e.u32(1)
+      .u32(0) // GroupPowers
+      .u8(1) // AcceptNotices
+      .texto1(g.titulo ?? "Membro")
+      .uuid(g.id)
+      .texto1(g.nome)
+      .uuid("11111111-2222-3333-4444-555555555555"); // GroupInsigniaID
+  }
+  return e.u8(1).u8(1).bytes; // ListInProfile block
+}
+
+/** AvatarSitResponse: the seat and its transform. */
+export function corpoRespostaSentar(objeto: string): Uint8Array {
+  return new EscritorSim()
+    .uuid(objeto)
+    .u8(0) // AutoPilot
+    .f32(0)
+    .f32(0)
+    .f32(0.5) // SitPosition
+    .f32(0)
+    .f32(0)
+    .f32(0) // SitRotation
+    .f32(-2)
+    .f32(0)
+    .f32(1) // CameraEyeOffset
+    .f32(1)
+    .f32(0)
+    .f32(0) // CameraAtOffset
+    .u8(0).bytes; // ForceMouselook
+}
+
 export interface OpcoesHandshake {
   nome?: string;
   /** Ends the body right after WaterHeight (as some simulators do). */
@@ -305,6 +548,12 @@ export interface OpcoesRegiao {
   eco?: boolean;
   /** Answer each instant message the avatar sends with one from its addressee ("Recebi: <text>"). */
   ecoIm?: boolean;
+  /** Names the region answers UUIDNameRequest with (ids it does not know get no answer). */
+  nomes?: readonly NomeSim[];
+  /** Balance the region answers MoneyBalanceRequest with. */
+  saldo?: number;
+  /** Answer AgentRequestSit with AvatarSitResponse. */
+  sentar?: boolean;
 }
 
 /** One region of the test grid on its own UDP simulator. */
@@ -360,6 +609,14 @@ export class RegiaoSim {
       const m = lerIm(p.corpo);
       if (m.dialogo === 0 && m.texto !== "")
         this.enviarIm({ de: m.para, deNome: "Robô da Ilha", texto: "Recebi: " + m.texto, id: m.id });
+    } else if (p.numero === M.UUIDNameRequest.numero && this.opcoes.nomes) {
+      const pedidos = new Set(lerPedidoNomes(p.corpo));
+      const achados = this.opcoes.nomes.filter((n) => pedidos.has(n.id));
+      if (achados.length > 0) this.enviarNomes(achados);
+    } else if (p.numero === M.MoneyBalanceRequest.numero && this.opcoes.saldo !== undefined) {
+      this.enviarSaldo(this.opcoes.saldo);
+    } else if (p.numero === M.AgentRequestSit.numero && this.opcoes.sentar) {
+      this.enviarRespostaSentar(lerPedidoSentar(p.corpo).alvo);
     } else if (p.numero === M.LogoutRequest.numero) {
       this.sim.enviar(
         M.LogoutReply.bytes,
@@ -450,6 +707,78 @@ export class RegiaoSim {
         confiavel: true,
       },
     );
+  }
+
+  enviarNomes(nomes: readonly NomeSim[]): number {
+    return this.sim.enviar(MENSAGENS.UUIDNameReply.bytes, corpoNomes(nomes), { confiavel: true });
+  }
+
+  /** OnlineNotification: these agents came online. */
+  enviarFicouOnline(ids: readonly string[]): number {
+    return this.sim.enviar(MENSAGENS.OnlineNotification.bytes, corpoIds(ids), { confiavel: true });
+  }
+
+  /** OfflineNotification: these agents went offline. */
+  enviarFicouOffline(ids: readonly string[]): number {
+    return this.sim.enviar(MENSAGENS.OfflineNotification.bytes, corpoIds(ids), { confiavel: true });
+  }
+
+  enviarSaldo(saldo: number, sucesso = true): number {
+    return this.sim.enviar(
+      MENSAGENS.MoneyBalanceReply.bytes,
+      corpoSaldo(this.agente || UUID_NULO, saldo, sucesso),
+      {
+        confiavel: true,
+        zerocodificar: true,
+      },
+    );
+  }
+
+  /** AlertMessage with no AlertInfo and no AgentInfo blocks. */
+  enviarAlerta(texto: string): number {
+    const corpo = new EscritorSim().texto1(texto).u8(0).u8(0).bytes;
+    return this.sim.enviar(MENSAGENS.AlertMessage.bytes, corpo, { confiavel: true });
+  }
+
+  enviarAlertaAgente(texto: string, modal = false): number {
+    const corpo = new EscritorSim()
+      .uuid(this.agente || UUID_NULO)
+      .u8(modal ? 1 : 0)
+      .texto1(texto).bytes;
+    return this.sim.enviar(MENSAGENS.AgentAlertMessage.bytes, corpo, { confiavel: true });
+  }
+
+  enviarGrupos(grupos: readonly GrupoSim[]): number {
+    return this.sim.enviar(
+      MENSAGENS.AgentGroupDataUpdate.bytes,
+      corpoGrupos(this.agente || UUID_NULO, grupos),
+      {
+        confiavel: true,
+        zerocodificar: true,
+      },
+    );
+  }
+
+  enviarPerfil(p: PerfilSim): number {
+    return this.sim.enviar(MENSAGENS.AvatarPropertiesReply.bytes, corpoPerfil(this.agente || UUID_NULO, p), {
+      confiavel: true,
+      zerocodificar: true,
+    });
+  }
+
+  enviarGruposPerfil(avatar: string, grupos: readonly GrupoSim[]): number {
+    return this.sim.enviar(
+      MENSAGENS.AvatarGroupsReply.bytes,
+      corpoGruposPerfil(this.agente || UUID_NULO, avatar, grupos),
+      { confiavel: true, zerocodificar: true },
+    );
+  }
+
+  enviarRespostaSentar(objeto: string): number {
+    return this.sim.enviar(MENSAGENS.AvatarSitResponse.bytes, corpoRespostaSentar(objeto), {
+      confiavel: true,
+      zerocodificar: true,
+    });
   }
 
   fechar(): Promise<void> {
