@@ -133,6 +133,35 @@ describe("Forma.ler", () => {
     b[0] = 32; // circular path
     expect(Forma.ler(b)).not.toBeNull();
   });
+
+  it("gives one shared shape for equal blocks, read from the block's own bytes", () => {
+    const b = blocoCaixa();
+    b[21] = 0x50; // hollow
+    b[22] = 0x61;
+    const primeira = Forma.ler(b)!;
+    const copia = Uint8Array.from([...b, 7, 7]); // the same block with other bytes after it
+    expect(Forma.ler(copia)).toBe(primeira);
+    // Changing the bytes after reading neither changes the shape nor finds it for the new block.
+    b[0] = 32;
+    const outra = Forma.ler(b)!;
+    expect(outra).not.toBe(primeira);
+    expect(outra.curvaCaminho).toBe(32);
+    expect(primeira.curvaCaminho).toBe(16);
+    expect(Forma.ler(copia)).toBe(primeira);
+  });
+
+  it("reads thousands of distinct blocks as their own shapes", () => {
+    const vistas = new Set<Forma>();
+    for (let i = 0; i < 5000; i++) {
+      const b = blocoCaixa();
+      b[21] = i & 0xff; // hollow: a distinct block each time
+      b[22] = 0x10 + (i >> 8);
+      const f = Forma.ler(b)!;
+      expect(f.oco).toBeCloseTo(Math.min(0.99, (b[21] | (b[22] << 8)) * 0.00002), 9);
+      vistas.add(f);
+    }
+    expect(vistas.size).toBe(5000);
+  });
 });
 
 describe("Forma.caixaSimples", () => {

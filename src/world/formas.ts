@@ -79,6 +79,17 @@ const NEUTRA: CamposForma = {
 /** Meshes above this count empty the cache whole on the next miss. */
 const LIMITE_CACHE = 3000;
 
+/** Shapes already read, by a hash of their block bytes; emptied whole when full. */
+const lidas = new Map<number, { readonly bloco: Uint8Array; readonly forma: Forma | null }[]>();
+let totalLidas = 0;
+/** Distinct shape blocks remembered by `Forma.ler` before it starts over. */
+const LIMITE_LIDAS = 4096;
+
+function mesmoBloco(a: Uint8Array, b: Uint8Array): boolean {
+  for (let i = 0; i < 23; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const limita = (v: number, min: number, max: number): number => Math.min(Math.max(v, min), max);
 
 let cilindro: Forma | null = null;
@@ -144,6 +155,26 @@ export class Forma implements CamposForma {
    */
   static ler(bytes: Uint8Array): Forma | null {
     if (!bytes || bytes.length < 23) return null;
+    // A region repeats a handful of shapes thousands of times: equal blocks share one immutable
+    // shape (and so its cache key, made once). Blocks are found by a hash of their 23 bytes.
+    let h = 0x811c9dc5;
+    for (let i = 0; i < 23; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+    const lista = lidas.get(h);
+    if (lista !== undefined) {
+      for (const l of lista) if (mesmoBloco(l.bloco, bytes)) return l.forma;
+    }
+    if (totalLidas >= LIMITE_LIDAS) {
+      lidas.clear();
+      totalLidas = 0;
+    }
+    const item = { bloco: bytes.slice(0, 23), forma: Forma._lerBloco(bytes) };
+    if (lista !== undefined && lidas.has(h)) lista.push(item);
+    else lidas.set(h, [item]);
+    totalLidas++;
+    return item.forma;
+  }
+
+  private static _lerBloco(bytes: Uint8Array): Forma | null {
     const u16 = (o: number) => bytes[o] | (bytes[o + 1] << 8);
     const s8 = (o: number) => (bytes[o] << 24) >> 24;
     const forma = new Forma({
