@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { escreverAnim, uRot } from "../../test/codificadores/anim";
 import { Anim, CurvaOsso, lerAnim } from "./animacao";
 import { _fabrica, _fabVol, esqueletoPadrao, nOssosTotal } from "./esqueleto";
@@ -382,5 +383,42 @@ describe("posarAvatar positions and skeleton shapes", () => {
       eixoX.map((c) => 2 * c),
     );
     perto(linear(out, 134), IDENT);
+  });
+});
+
+describe("posarAvatar on any parsed asset", () => {
+  const chave = fc.tuple(fc.nat(65535), fc.nat(65535), fc.nat(65535), fc.nat(65535));
+  const real = fc.oneof(
+    fc.float(),
+    fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 0),
+  );
+  const ativo = fc.record({
+    duracao: fc.float({ min: 0, max: 3600, noNaN: true }),
+    loopInicio: real,
+    loopFim: real,
+    loop: fc.integer({ min: -1, max: 1 }),
+    juntas: fc.array(
+      fc.record({
+        nome: fc.constantFrom("mPelvis", "mHead", "mShoulderLeft", "mElbowRight", "mHipLeft", "mToeRight"),
+        prioridade: fc.integer({ min: -3, max: 7 }),
+        rot: fc.array(chave, { maxLength: 4 }),
+        pos: fc.array(chave, { maxLength: 4 }),
+      }),
+      { maxLength: 6 },
+    ),
+  });
+
+  it("gives finite matrices for any loop points, priorities and times", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(ativo, fc.double({ min: -10, max: 1e6, noNaN: true })), { maxLength: 3 }),
+        (lista) => {
+          const anims: AnimTocando[] = lista.map(([a, t]) => [lerAnim(escreverAnim(a))!, t]);
+          const out = posar(anims, null, vetor3(10, 10, 10), eixo(0, 0, 1, 45));
+          expect(out.every(Number.isFinite)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
