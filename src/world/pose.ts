@@ -205,7 +205,7 @@ export function posarAvatar(
   rotacao: Quaternio,
   out: Float32Array,
   offset: number,
-  esqueleto: EsqueletoAv | null,
+  esqueleto: EsqueletoAv | null | undefined,
 ): void {
   const bx = posicao.x;
   const by = posicao.y;
