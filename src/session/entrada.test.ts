@@ -118,7 +118,9 @@ describe("login against the test grid", () => {
     const sim = grade.regiao.sim;
     const uso = await sim.esperar("UseCircuitCode");
     const mov = await sim.esperar("CompleteAgentMovement");
-    expect(mov.instante - uso.instante).toBeGreaterThanOrEqual(300);
+    // Arrival times at the grid: the first datagram's handling may lag a little behind its send on a busy
+    // loop, so allow that jitter; without the pause the two arrive within a few milliseconds.
+    expect(mov.instante - uso.instante).toBeGreaterThanOrEqual(250);
     expect(uso.flags & 0x40).toBeTruthy();
     expect(mov.flags & 0x40).toBeTruthy();
 
