@@ -36,7 +36,9 @@ import {
 } from "./regiao";
 import { logoutReply } from "./saida";
 import type { Sessao } from "./sessao";
+import { attachedSound, soundTrigger } from "./som";
 import { teleportFailedUdp, teleportFinishUdp, teleportLocal } from "./teleporte";
+import { transferInfo, transferPacket } from "./transferencia";
 
 export interface Caso {
   readonly mensagem: Mensagem;
@@ -60,14 +62,14 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.ObjectUpdateCached, daRegiao: REGIAO, tratar: objectUpdateCached },
   { mensagem: M.ImprovedTerseObjectUpdate, daRegiao: REGIAO, tratar: improvedTerseObjectUpdate },
   { mensagem: M.KillObject, daRegiao: REGIAO, tratar: killObject },
-  { mensagem: M.TransferPacket, daRegiao: GERAL, tratar: nada }, // asset transfers
+  { mensagem: M.TransferPacket, daRegiao: GERAL, tratar: transferPacket },
   { mensagem: M.AvatarAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
   { mensagem: M.AvatarSitResponse, daRegiao: GERAL, tratar: avatarSitResponse },
-  { mensagem: M.SoundTrigger, daRegiao: REGIAO, tratar: nada }, // object sounds
+  { mensagem: M.SoundTrigger, daRegiao: REGIAO, tratar: soundTrigger },
   { mensagem: M.ObjectAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
   { mensagem: M.CoarseLocationUpdate, daRegiao: REGIAO, tratar: coarseLocationUpdate },
   { mensagem: M.ObjectPropertiesFamily, daRegiao: GERAL, tratar: objectPropertiesFamily },
-  { mensagem: M.AttachedSound, daRegiao: REGIAO, tratar: nada }, // object sounds
+  { mensagem: M.AttachedSound, daRegiao: REGIAO, tratar: attachedSound },
   { mensagem: M.TeleportLocal, daRegiao: GERAL, tratar: teleportLocal },
   { mensagem: M.TeleportFinish, daRegiao: GERAL, tratar: teleportFinishUdp },
   { mensagem: M.TeleportFailed, daRegiao: GERAL, tratar: teleportFailedUdp },
@@ -75,7 +77,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: agentAlertMessage },
   { mensagem: M.ChatFromSimulator, daRegiao: GERAL, tratar: chatDoSimulador },
   { mensagem: M.RegionHandshake, daRegiao: GERAL, tratar: regionHandshake },
-  { mensagem: M.TransferInfo, daRegiao: GERAL, tratar: nada }, // asset transfers
+  { mensagem: M.TransferInfo, daRegiao: GERAL, tratar: transferInfo },
   { mensagem: M.AvatarAppearance, daRegiao: REGIAO, tratar: avatarAppearance },
   { mensagem: M.AvatarPropertiesReply, daRegiao: GERAL, tratar: avatarPropertiesReply },
   { mensagem: M.AvatarGroupsReply, daRegiao: GERAL, tratar: avatarGroupsReply },

@@ -146,7 +146,7 @@ function iniciarRelogios(s: Sessao): void {
 /** The 1 s tick: an AgentUpdate unless a movement button repeats its own, then the sound update. */
 export function tick(s: Sessao): void {
   if (s.timerTeclas === null) s._enviarAgentUpdate();
-  s.sons?.atualizar(s.prims, s.meuX, s.meuY, s.meuZ);
+  s._atualizarSons();
 }
 
 /** The 5 s watchdog: fires once when the current circuit has been silent for more than 30 s. */

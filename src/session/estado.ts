@@ -2,6 +2,7 @@
 // `Sessao` (sessao.ts) extends this class; the files beside it (login and arrival, chat, dispatch...)
 // work on these fields through the facade.
 
+import type { Sons } from "../audio/sons";
 import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
 import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
@@ -12,6 +13,7 @@ import type { BuscaRegiao } from "./lugares";
 import type { _Mov } from "./movimento";
 import type { PedidoPropriedades } from "./objetos";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
+import type { _Transf } from "./transferencia";
 
 /** A timer the session owns (one-shot or periodic). */
 export type Relogio = ReturnType<typeof setTimeout>;
@@ -49,13 +51,6 @@ export interface CallbacksSessao {
   ) => void;
   /** An object asks to open a web address. */
   linkObjeto: (objetoNome: string, texto: string, url: string) => void;
-}
-
-/** What the session asks of its sound player (the sound module gives the real one). */
-export interface SonsDaSessao {
-  /** Some object sound is looping. */
-  readonly tocando: boolean;
-  atualizar(prims: ReadonlyMap<number, unknown>, x: number | null, y: number | null, z: number | null): void;
 }
 
 /** What the session and the screens read of a voice client (the voice module gives the real one). */
@@ -114,7 +109,7 @@ export class EstadoSessao {
   radioUrl = "";
   radioLigado = true;
   /** Sound player, created on first use. */
-  sons: SonsDaSessao | null = null;
+  sons: Sons | null = null;
   /** Animation cache, created on first use. */
   animacoes: unknown = null;
   /** Playing animations: avatar id to (animation id to start time). */
@@ -130,7 +125,7 @@ export class EstadoSessao {
   pastaRoupaAtual: string | null = null;
   roupaRestaurada = false;
   /** UDP asset transfers in flight. */
-  transferencias = new Map<string, unknown>();
+  transferencias = new Map<string, _Transf>();
   statusTransf = 0;
   /** Random source for request and transfer ids. */
   aleatorio: () => number = Math.random;

@@ -2,6 +2,7 @@ import { setTimeout as pausaReal } from "node:timers/promises";
 import { type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, iniciarDuasIlhas } from "../../test/simulador/duasIlhas";
 import { mapaG } from "../../test/simulador/llsdxml";
+import type { Sons } from "../audio/sons";
 import { MENSAGENS } from "../protocol/mensagens";
 import { relogiosPendentes } from "./agenda";
 import type { VozDaSessao } from "./estado";
@@ -138,7 +139,7 @@ describe("logout and connection loss", () => {
       pararTodos: () => ordem.push("pararTodos"),
       atualizar: () => ordem.push(sons.ligado ? "tocar" : "silencio"),
     };
-    g.s.sons = sons;
+    g.s.sons = sons as unknown as Sons;
     vi.spyOn(g.s, "desligarChamada").mockImplementation(async () => {
       ordem.push("desligarChamada");
       // hanging up restores the volume and updates the loops

@@ -17,7 +17,9 @@ import { recebido } from "./recebido";
 import * as regiao from "./regiao";
 import type { Destino, PosicaoAvatar, PropriedadesObjeto, RegiaoAchada } from "./registros";
 import { ondeEstou, sair } from "./saida";
+import * as som from "./som";
 import * as teleporte from "./teleporte";
+import { assetPeloCircuito, type OpcoesTransferencia } from "./transferencia";
 
 export type { CallbacksSessao } from "./estado";
 
@@ -238,6 +240,44 @@ export class Sessao extends EstadoSessao {
     return objetos.propriedades(this, objetoId);
   }
 
+  // Assets over the circuit ------------------------------------------------------------------------
+
+  /** One asset over the circuit (asset type 1 sound, 20 animation...): its bytes, or null after at most 30 s. */
+  _assetPeloCircuito(
+    assetId: string,
+    tipo: number,
+    opcoes: OpcoesTransferencia = {},
+  ): Promise<Uint8Array | null> {
+    return assetPeloCircuito(this, assetId, tipo, opcoes);
+  }
+
+  // Sounds and the parcel radio ------------------------------------------------------------------------
+
+  /** Ambient object sounds are switched on. */
+  get somAmbiente(): boolean {
+    return som.sonsDe(this).ligado;
+  }
+  /** Sets the ambient-sound and radio switches; `avisar` false skips the refresh callback. */
+  definirSons(ambiente: boolean, radio: boolean, avisar = true): void {
+    som.definirSons(this, ambiente, radio, avisar);
+  }
+  /** Both switches off when either is on, both on when both are off. */
+  alternarRadio(): void {
+    som.alternarRadio(this);
+  }
+  /** Plays the parcel radio, or stops it. */
+  _radio(): void {
+    som.radio(this);
+  }
+  /** Lowers (true, during a call) or restores (false) the place sounds and the radio. */
+  _abafar(ligar: boolean): void {
+    som.abafar(this, ligar);
+  }
+  /** The object loops follow the objects and the own position (1 s tick, switches, muffling). */
+  _atualizarSons(): void {
+    som.atualizarSons(this);
+  }
+
   // Members of parts that are not here yet: they do nothing until their code lands. ----------------
 
   /** Reads the blocked list from its file. */
@@ -246,8 +286,6 @@ export class Sessao extends EstadoSessao {
   async _lerAoGuardado(_agente: string): Promise<void> {}
   /** Turns region voice on. */
   async ligarVoz(): Promise<void> {}
-  /** Plays the parcel radio, or stops it. */
-  _radio(): void {}
   /** Ends the current person-to-person call. */
   async desligarChamada(_opcoes: { avisarOutro?: boolean } = {}): Promise<void> {}
   /** Answers an offered call. */
