@@ -214,6 +214,11 @@ describe("region state over the test grid", () => {
     enviar(a, M.ObjectUpdate.bytes, caixa(9, [1, 1, 1]));
     await ate(() => s.prims.has(9));
 
+    // The old circuit is closed 3 s after the change; hold it open here so that a slow machine
+    // cannot end the overlap before the test has looked at it.
+    const circuitoA = s.circuito!;
+    const fecharA = circuitoA.fechar.bind(circuitoA);
+    circuitoA.fechar = () => {};
     const b = await regiao({ nome: "Ilha B" });
     await s._conectar("127.0.0.1", b.porta);
     await ate(() => s.regiao === "Ilha B");
@@ -262,6 +267,7 @@ describe("region state over the test grid", () => {
     enviar(b, M.KillObject.bytes, killObject([9]).bytes);
     await depois(b);
     expect(s.prims.has(9)).toBe(false);
+    fecharA();
   });
 });
 
