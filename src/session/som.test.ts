@@ -18,7 +18,7 @@ import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import type { Prim } from "../world/objetos";
 import { tick } from "./entrada";
-import { AVISO_RADIO } from "./fila";
+import { AVISO_RADIO, guardarCapacidades } from "./fila";
 import type { Sessao } from "./sessao";
 
 const M = MENSAGENS;
@@ -79,6 +79,21 @@ describe("the sound switches", () => {
     expect(s.sons).toBeNull();
     expect([s.somAmbiente, s.radioLigado]).toEqual([true, true]);
     expect(s.sons).toBeInstanceOf(Sons);
+  });
+
+  it("give the player the ViewerAsset address at its making and at every seed answer", () => {
+    const { s } = logada();
+    s.capViewerAsset = "http://127.0.0.1:9/cap/va1";
+    expect(s.somAmbiente).toBe(true);
+    expect(s.sons?.capViewerAsset).toBe("http://127.0.0.1:9/cap/va1");
+    guardarCapacidades(
+      s,
+      new Map<string, LlsdValor>([
+        ["EventQueueGet", "http://127.0.0.1:9/cap/eq"],
+        ["ViewerAsset", "http://127.0.0.1:9/cap/va2"],
+      ]),
+    );
+    expect(s.sons?.capViewerAsset).toBe("http://127.0.0.1:9/cap/va2");
   });
 
   it("set both, send the radio address, move the loops at once and refresh unless told not to", async () => {
