@@ -1,6 +1,7 @@
 // Chat screen: nearby chat, instant messages and group lines in one list, the reply target, the
 // background service and its notifications while the app is hidden, the host's two commands, the
 // once-per-run sound questions, "Sair", and the way back to the login screen after a lost connection.
+// The request dialogs the session's callbacks open are in dialogos.tsx.
 
 import type { SvgIconComponent } from "@mui/icons-material";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
@@ -26,6 +27,7 @@ import { useEffect, useRef } from "react";
 import { TelaAjuda } from "./ajuda";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
 import { useDependencias } from "./dependencias";
+import * as dialogos from "./dialogos";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, FUNDO, LARANJA, VERDE } from "./tema";
@@ -75,8 +77,8 @@ export class _TelaChatState extends EstadoTela {
     readonly sessao: SessaoTela,
     private readonly linhasIniciais: LinhaChat[],
     private readonly chave: ChaveChat,
-    private readonly servico: ServicoTela,
-    private readonly nav: Navegador,
+    readonly servico: ServicoTela,
+    readonly nav: Navegador,
     private readonly rota: Rota,
   ) {
     super();
@@ -215,26 +217,38 @@ export class _TelaChatState extends EstadoTela {
     }
   }
 
-  // The request dialogs and group notices come with their own screens; until then they show nothing.
-  convite(_nome: string, _deId: string, _conviteId: string, _texto: string): void {}
-  avisoGrupo(_grupo: string, _de: string, _assunto: string, _texto: string): void {}
-  chamadaRecebida(_sessaoId: string, _deId: string, _nome: string): void {}
+  // The request dialogs and group notices (dialogos.tsx).
+  convite(nome: string, deId: string, conviteId: string, texto: string): void {
+    void dialogos.convite(this, nome, deId, conviteId, texto);
+  }
+  avisoGrupo(grupo: string, de: string, assunto: string, texto: string): void {
+    dialogos.avisoGrupo(this, grupo, de, assunto, texto);
+  }
+  chamadaRecebida(sessaoId: string, deId: string, nome: string): void {
+    void dialogos.chamadaRecebida(this, sessaoId, deId, nome);
+  }
   menuObjeto(
-    _objetoId: string,
-    _objetoNome: string,
-    _dono: string,
-    _texto: string,
-    _canal: number,
-    _botoes: string[],
-  ): void {}
+    objetoId: string,
+    objetoNome: string,
+    dono: string,
+    texto: string,
+    canal: number,
+    botoes: string[],
+  ): void {
+    void dialogos.menuObjeto(this, objetoId, objetoNome, dono, texto, canal, botoes);
+  }
   permissaoObjeto(
-    _tarefaId: string,
-    _itemId: string,
-    _objetoNome: string,
-    _dono: string,
-    _perguntas: number,
-  ): void {}
-  linkObjeto(_objetoNome: string, _texto: string, _url: string): void {}
+    tarefaId: string,
+    itemId: string,
+    objetoNome: string,
+    dono: string,
+    perguntas: number,
+  ): void {
+    void dialogos.permissaoObjeto(this, tarefaId, itemId, objetoNome, dono, perguntas);
+  }
+  linkObjeto(objetoNome: string, texto: string, url: string): void {
+    void dialogos.linkObjeto(this, objetoNome, texto, url);
+  }
 
   /** Sends the input to local chat or to the reply target; targets get an echo line. */
   _enviar(): void {

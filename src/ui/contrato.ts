@@ -72,6 +72,14 @@ export interface SessaoTela {
   mandarIm(para: string, texto: string): unknown;
   falarGrupo(grupoId: string, texto: string): unknown;
 
+  // Answers of the request dialogs
+  aceitarTeleporte(conviteId: string): unknown;
+  recusarTeleporte(deId: string, conviteId: string): unknown;
+  atenderChamada(sessaoId: string, deId: string, nome: string): unknown;
+  recusarChamada(sessaoId: string): unknown;
+  responderMenu(objetoId: string, canal: number, indice: number, rotulo: string): unknown;
+  responderPermissao(tarefaId: string, itemId: string, bits: number): unknown;
+
   // Sound and voice switches; a session without them simply has no such state yet.
   radioUrl?: string;
   radioLigado?: boolean;
@@ -99,6 +107,8 @@ export interface ServicoTela {
   servicoIniciar(texto: string, voz: boolean, mic: boolean): unknown;
   servicoParar(): unknown;
   avisar(titulo: string, texto: string): unknown;
+  /** Opens a web address outside the app (the host takes only http and https). */
+  abrirLink(url: string): unknown;
   limparAvisos(): unknown;
   esconder(): unknown;
   radioTocar(url: string): unknown;

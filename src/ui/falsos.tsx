@@ -55,6 +55,12 @@ export class SessaoFalsa implements SessaoTela {
     this.somAmbiente = ligar;
   });
   desligarChamada = vi.fn();
+  aceitarTeleporte = vi.fn();
+  recusarTeleporte = vi.fn();
+  atenderChamada = vi.fn(async () => {});
+  recusarChamada = vi.fn();
+  responderMenu = vi.fn();
+  responderPermissao = vi.fn();
 
   constructor(
     readonly cb: CallbacksSessao,
@@ -97,6 +103,9 @@ export class ServicoFalso implements ServicoTela {
   }
   avisar(titulo: string, texto: string) {
     this.chamadas.push(["avisar", titulo, texto]);
+  }
+  abrirLink(url: string) {
+    this.chamadas.push(["abrirLink", url]);
   }
   limparAvisos() {
     this.chamadas.push(["limparAvisos"]);
