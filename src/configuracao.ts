@@ -29,6 +29,11 @@ export const EXEMPLO_GRID_2 = "meugrid.com.br";
 /** Operator's web address and contact e-mail, shown by the help screen. */
 export const SITE_OPERADOR = "https://zunera.com";
 export const EMAIL_CONTATO = "contato@zunera.com";
+/**
+ * Where avatar reports go (the profile screen's "Denunciar"): the operator's contact address, also
+ * shown to the user when no mail app took the report.
+ */
+export const EMAIL_DENUNCIAS = EMAIL_CONTATO;
 
 /**
  * Browser that `npm start` opens the app window with: a path or a name looked up on PATH. Empty: the

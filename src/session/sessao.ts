@@ -5,6 +5,7 @@ import type { Circuito, Leitor } from "../protocol/circuito";
 import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { ehSecondLife } from "../protocol/login";
 import type { AtualizacaoTerse, Prim } from "../world/objetos";
+import * as bloqueio from "./bloqueio";
 import * as chat from "./chat";
 import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
@@ -15,7 +16,7 @@ import * as objetos from "./objetos";
 import * as pessoas from "./pessoas";
 import { recebido } from "./recebido";
 import * as regiao from "./regiao";
-import type { Destino, PosicaoAvatar, PropriedadesObjeto, RegiaoAchada } from "./registros";
+import type { Destino, Perfil, PosicaoAvatar, PropriedadesObjeto, RegiaoAchada } from "./registros";
 import { ondeEstou, sair } from "./saida";
 import * as som from "./som";
 import * as teleporte from "./teleporte";
@@ -161,6 +162,37 @@ export class Sessao extends EstadoSessao {
     return pessoas.traduzAlerta(texto);
   }
 
+  // Blocked list, payments, reports and profile requests ------------------------------------------
+
+  /** Blocks an agent (bloquear true) or unblocks it; the file is rewritten and the screens refresh. */
+  bloquear(id: string, nome: string, bloquear: boolean): void {
+    bloqueio.bloquear(this, id, nome, bloquear);
+  }
+  /** Reads the blocked list from its file. */
+  _lerBloqueados(agente: string): Promise<void> {
+    return bloqueio.lerBloqueados(this, agente);
+  }
+  /** Rewrites the blocked-list file; errors are swallowed. */
+  _gravarBloqueados(): Promise<void> {
+    return bloqueio.gravarBloqueados(this);
+  }
+  /** The blocked-list file of an agent, or null when there is none to use. */
+  _arqBloq(agente: string): Promise<string | null> {
+    return bloqueio.arqBloq(agente);
+  }
+  /** Pays an agent (amounts above 0); a notice says it was sent. */
+  pagar(id: string, valor: number): void {
+    bloqueio.pagar(this, id, valor);
+  }
+  /** Reports an agent to the operator by e-mail; true when the mail app took the report. */
+  denunciar(id: string, nome: string, texto: string): Promise<boolean> {
+    return bloqueio.denunciar(this, id, nome, texto);
+  }
+  /** A fresh profile of the agent that the grid's replies fill. */
+  pedirPerfil(id: string): Perfil {
+    return bloqueio.pedirPerfil(this, id);
+  }
+
   // Movement, sitting, touch and motion smoothing ------------------------------------------------------
 
   /** Sends one AgentUpdate with the held buttons (extra: more control bits). */
@@ -280,8 +312,6 @@ export class Sessao extends EstadoSessao {
 
   // Members of parts that are not here yet: they do nothing until their code lands. ----------------
 
-  /** Reads the blocked list from its file. */
-  async _lerBloqueados(_agente: string): Promise<void> {}
   /** Reads the animation-overrider state from its files. */
   async _lerAoGuardado(_agente: string): Promise<void> {}
   /** Turns region voice on. */
