@@ -9,6 +9,7 @@ import type { LoginResultado } from "../protocol/login";
 import type { Aparencia } from "../world/classico";
 import { CoresTexturas } from "../world/cores";
 import type { Prim } from "../world/objetos";
+import { FormasSculpt } from "../world/sculpt";
 import type { BuscaRegiao } from "./lugares";
 import type { _Mov } from "./movimento";
 import type { PedidoPropriedades } from "./objetos";
@@ -171,8 +172,8 @@ export class EstadoSessao {
   versaoCena = 0;
   /** Mean texture colours from the operator's colour service, made with the session. */
   coresTexturas = new CoresTexturas();
-  /** Sculpt and mesh shape cache (likewise). */
-  formasSculpt: unknown = null;
+  /** Sculpt and mesh shapes from the operator's sculpt service, made with the session. */
+  formasSculpt = new FormasSculpt();
   meuLocalId = 0;
   meuX: number | null = null;
   meuY: number | null = null;

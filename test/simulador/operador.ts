@@ -1,6 +1,7 @@
-// Test grid: the operator's web services over HTTP on 127.0.0.1. For now the colour service
-// "/grid/cor.php?ids=<id>,<id>...": by default it answers one "<id> <RRGGBBAA>" line for every asked id
-// it knows (`cores`) and nothing for the others. Tests can script the next answers one by one: a body
+// Test grid: the operator's web services over HTTP on 127.0.0.1: the colour service
+// "/grid/cor.php?ids=<id>,<id>..." and the sculpt service "/grid/sculpt.php?...&ids=<key>,<key>...".
+// By default each answers one line for every asked id or key it knows (`cores`: "<id> <RRGGBBAA>";
+// `sculpts`: "<key> <rest of the line>") and nothing for the others. Tests can script the next answers one by one: a body
 // of their own, an HTTP error, a stall (the request is held until the server closes), a cut connection.
 //
 //   const op = await Operador.iniciar();
@@ -35,6 +36,8 @@ export class Operador {
   readonly base: string;
   /** Colour value text by texture id, as the service writes it. */
   readonly cores = new Map<string, string>();
+  /** Reply line after the key, by sculpt key ("<asset id>:<type>"), as the sculpt service writes it. */
+  readonly sculpts = new Map<string, string>();
   /** Every request received, in order. */
   readonly pedidos: PedidoOperador[] = [];
   private roteiro: RespostaOperador[] = [];
@@ -75,6 +78,11 @@ export class Operador {
 
   /** The default answer: a line for each asked id the service knows. */
   respostaPadrao(p: PedidoOperador): string {
+    if (p.caminho === "/grid/sculpt.php")
+      return p.ids
+        .filter((k) => this.sculpts.has(k))
+        .map((k) => `${k} ${this.sculpts.get(k)}\n`)
+        .join("");
     return p.ids
       .filter((id) => this.cores.has(id))
       .map((id) => `${id} ${this.cores.get(id)}\n`)
@@ -102,7 +110,7 @@ export class Operador {
       const esperas = this.esperas;
       this.esperas = [];
       for (const e of esperas) e();
-      if (pedido.caminho !== "/grid/cor.php") {
+      if (pedido.caminho !== "/grid/cor.php" && pedido.caminho !== "/grid/sculpt.php") {
         res.writeHead(404, { "content-type": "text/plain" }).end("não encontrado");
         return;
       }
