@@ -10,13 +10,23 @@ import * as chat from "./chat";
 import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
 import * as fila from "./fila";
+import * as inventario from "./inventario";
 import * as lugares from "./lugares";
 import * as movimento from "./movimento";
+import * as notas from "./notas";
 import * as objetos from "./objetos";
 import * as pessoas from "./pessoas";
 import { recebido } from "./recebido";
 import * as regiao from "./regiao";
-import type { Destino, Perfil, PosicaoAvatar, PropriedadesObjeto, RegiaoAchada } from "./registros";
+import type {
+  Destino,
+  ItemInv,
+  PecaVestida,
+  Perfil,
+  PosicaoAvatar,
+  PropriedadesObjeto,
+  RegiaoAchada,
+} from "./registros";
 import { ondeEstou, sair } from "./saida";
 import * as som from "./som";
 import * as teleporte from "./teleporte";
@@ -310,10 +320,82 @@ export class Sessao extends EstadoSessao {
     som.atualizarSons(this);
   }
 
+  // Inventory, wearing and the current outfit -------------------------------------------------------
+
+  /** The login's inventory root folder id; "" while logged out. */
+  get raizInventario(): string {
+    return inventario.raizInventario(this);
+  }
+  /** A folder's entries, sub-folders first, each group by name; null when it cannot be listed. */
+  abrirPasta(pastaId: string): Promise<ItemInv[] | null> {
+    return inventario.abrirPasta(this, pastaId);
+  }
+  /** The Current Outfit folder id, or null. */
+  _roupaAtual(): Promise<string | null> {
+    return inventario.roupaAtual(this);
+  }
+  /** Inventory item ids of the own attachments whose item is known. */
+  get itensVestidos(): Set<string> {
+    return inventario.itensVestidos(this);
+  }
+  /** The own attachments, in the order of `prims`. */
+  get pecasVestidas(): PecaVestida[] {
+    return inventario.pecasVestidas(this);
+  }
+  /** Worn item id to name, from the Current Outfit folder. */
+  nomesVestidos(): Promise<Map<string, string>> {
+    return inventario.nomesVestidos(this);
+  }
+  /** Wears an inventory object. */
+  vestir(itemId: string, nome: string): void {
+    inventario.vestir(this, itemId, nome);
+  }
+  /** Takes off every own attachment that came from the item. */
+  tirar(itemId: string): void {
+    inventario.tirar(this, itemId);
+  }
+  /** Takes off the attachment a touched object belongs to. */
+  tirarPeca(localId: number): void {
+    inventario.tirarPeca(this, localId);
+  }
+  /** Second Life: links a worn object in the Current Outfit folder. */
+  _roupaAtualLigar(itemId: string, nome: string): Promise<void> {
+    return inventario.roupaAtualLigar(this, itemId, nome);
+  }
+  /** Second Life: removes the Current Outfit links to an item. */
+  _roupaAtualDesligar(itemId: string): Promise<void> {
+    return inventario.roupaAtualDesligar(this, itemId);
+  }
+  /** Second Life: wears again the linked objects that are not worn (once, after the first arrival). */
+  _restaurarRoupaAtual(): Promise<void> {
+    return inventario.restaurarRoupaAtual(this);
+  }
+
+  // Notecards and scripts ---------------------------------------------------------------------------
+
+  /** A notecard's text through the asset capability, or null. */
+  lerNota(assetId: string): Promise<string | null> {
+    return notas.lerNota(this, assetId);
+  }
+  /** A notecard's text through the circuit's asset transfer, or null. */
+  lerNotaUdp(item: ItemInv): Promise<string | null> {
+    return notas.lerNotaUdp(this, item);
+  }
+  /** A script's text (the default text for a new script), or null. */
+  lerScript(item: ItemInv): Promise<string | null> {
+    return notas.lerScript(this, item);
+  }
+  /** Saves a script: null when it was saved and compiled, else a message for the user. */
+  salvarScript(item: ItemInv, texto: string): Promise<string | null> {
+    return notas.salvarScript(this, item, texto);
+  }
+
   // Members of parts that are not here yet: they do nothing until their code lands. ----------------
 
   /** Reads the animation-overrider state from its files. */
   async _lerAoGuardado(_agente: string): Promise<void> {}
+  /** Writes or deletes the switched-off animation-overrider file. */
+  async _gravarAoGuardado(_agente: string): Promise<void> {}
   /** Turns region voice on. */
   async ligarVoz(): Promise<void> {}
   /** Ends the current person-to-person call. */
@@ -326,6 +408,4 @@ export class Sessao extends EstadoSessao {
   _chamadaDoEvento(_corpo: LlsdMapa): void {}
   /** ForceCloseChatterBoxSession: an offered or running call ended. */
   _fimDeConversaDoEvento(_corpo: LlsdMapa): void {}
-  /** Restores the Second Life current outfit. */
-  async _restaurarRoupaAtual(): Promise<void> {}
 }
