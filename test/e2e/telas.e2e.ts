@@ -1,6 +1,7 @@
 // The app's screens in Chromium against the companion and the test grid, driven only through the
-// screens: log in, arrive, chat, answer an instant message, see a group line, leave, lose the
-// connection and come back by itself, and log in by itself from the remembered login.
+// screens: log in, arrive, chat, answer an instant message, see a group line, answer a script menu
+// and a permission request, leave, lose the connection and come back by itself, and log in by
+// itself from the remembered login.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -12,12 +13,14 @@ import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { type Grade, iniciarGrade } from "../simulador/grade";
 import { lerIm } from "../simulador/regiao";
+import { lerScriptAnswerYes, lerScriptDialogReply } from "../simulador/scripts";
 
 const raizProjeto = path.resolve(import.meta.dirname, "../..");
 const resultados = path.join(raizProjeto, "test-results");
 
 const BIA = "b1a0b1a0-0000-4000-8000-00000000b1a0";
 const GRUPO = "7e7e7e7e-0000-4000-8000-000000000777";
+const OBJETO = "0b1e0000-0000-4000-8000-0000000000b1";
 
 function chromiumDoSistema(): string {
   if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
@@ -162,6 +165,45 @@ describe("the screens against the test grid", () => {
     const texto = await log(p).locator('[data-linha="grupo"]').last().textContent();
     expect(texto).toMatch(/^GRUPO {2}.* · Bia Teste: reunião às 20h/);
     await p.screenshot({ path: path.join(resultados, "tela-chat.png") });
+  });
+
+  it("answers a script menu and a permission request from their dialogs", async () => {
+    grade.regiao.enviarScriptDialog({
+      objetoId: OBJETO,
+      primeiro: "Bia",
+      ultimo: "Teste",
+      objetoNome: "Caixa de Bia",
+      texto: "Escolha uma cor",
+      canal: -9,
+      botoes: ["Azul", "Verde"],
+    });
+    const menu = p.getByRole("dialog", { name: "Caixa de Bia" });
+    await menu.getByRole("button", { name: "Verde" }).click();
+    await expect.poll(() => grade.regiao.sim.todos("ScriptDialogReply").length).toBe(1);
+    expect(lerScriptDialogReply(grade.regiao.sim.todos("ScriptDialogReply")[0]!.corpo)).toMatchObject({
+      agente: grade.regiao.agente,
+      objetoId: OBJETO,
+      canal: -9,
+      indice: 1,
+      rotulo: "Verde",
+    });
+    grade.regiao.enviarScriptQuestion({
+      tarefaId: OBJETO,
+      itemId: BIA,
+      objetoNome: "Poltrona",
+      dono: "Bia Teste",
+      perguntas: 0x10,
+    });
+    const pedido = p.getByRole("dialog", { name: "Poltrona" });
+    await expect.poll(() => pedido.getByText("• animar o seu avatar").count()).toBe(1);
+    await pedido.getByRole("button", { name: "Permitir" }).click();
+    await expect.poll(() => grade.regiao.sim.todos("ScriptAnswerYes").length).toBe(1);
+    expect(lerScriptAnswerYes(grade.regiao.sim.todos("ScriptAnswerYes")[0]!.corpo)).toMatchObject({
+      agente: grade.regiao.agente,
+      tarefaId: OBJETO,
+      itemId: BIA,
+      bits: 0x10,
+    });
   });
 
   it("Sair returns to the login screen", async () => {

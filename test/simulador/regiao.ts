@@ -2,7 +2,8 @@
 // UseCircuitCode, waits for CompleteAgentMovement, sends RegionHandshake, takes RegionHandshakeReply),
 // echoes local chat, answers LogoutRequest, and sends chat lines, instant messages, group lines and
 // offline messages on demand; also teleport offers, group notices, script menus, permission requests,
-// web links, object properties and map blocks (bodies in ./scripts, which also reads the replies). Its body writer and reader are its own, written apart from the app's.
+// web links, object properties and map blocks (bodies in ./scripts, which also reads the replies).
+// Its body writer and reader are its own, written apart from the app's.
 //
 //   const regiao = await RegiaoSim.iniciar({ nome: "Ilha Teste" });
 //   ... log in with simIp 127.0.0.1, simPort regiao.porta ...
