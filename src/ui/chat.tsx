@@ -7,6 +7,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
 import RadioIcon from "@mui/icons-material/Radio";
 import SendIcon from "@mui/icons-material/Send";
+import ViewInArIcon from "@mui/icons-material/ViewInAr";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import {
@@ -24,6 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef } from "react";
+import { Tela3D } from "../view3d/tela3d";
 import { TelaAjuda } from "./ajuda";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
 import { useDependencias } from "./dependencias";
@@ -322,6 +324,14 @@ export class _TelaChatState extends EstadoTela {
     this.adiciona(linhaChat("", "Dá para mudar depois no botão de som, embaixo."));
   }
 
+  /** Opens the 3D screen as the route "/3d", once at a time. */
+  async _abrir3D(): Promise<void> {
+    if (this.abrindo3D || !this.montado) return;
+    this.abrindo3D = true;
+    await this.nav.empurrar(() => <Tela3D sessao={this.sessao} />, { nome: "/3d" });
+    this.abrindo3D = false;
+  }
+
   /** The session's connection-loss hook: once, log out and hand the place back to the login screen. */
   async _caiu(): Promise<void> {
     if (this.quedaTratada) return;
@@ -466,6 +476,14 @@ export function TelaChat({
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="nome-regiao">
           {nomeRegiao}
         </Typography>
+        <Button
+          size="small"
+          startIcon={<ViewInArIcon />}
+          sx={{ textTransform: "none" }}
+          onClick={() => void s._abrir3D()}
+        >
+          3D
+        </Button>
         <Button
           size="small"
           startIcon={<HelpOutlineIcon />}

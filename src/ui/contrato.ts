@@ -1,3 +1,6 @@
+import type { SessaoPintor, VozVista } from "../view3d/tipos";
+import type { Prim } from "../world/objetos";
+
 // What the screens need from the session, the device service, grid discovery and the remembered
 // login. The real modules satisfy these shapes structurally; tests hand in small fakes.
 
@@ -47,8 +50,32 @@ export interface VozTela {
   desligar(): unknown;
 }
 
-/** The members of the session that the login and chat screens use. */
-export interface SessaoTela {
+/** What the 3D screen reads of the session and the actions it calls; actions not there yet are absent. */
+export interface SessaoTela3D extends SessaoPintor {
+  readonly regiao: string;
+  readonly versaoTerreno: number;
+  readonly versaoCena: number;
+  readonly prims: ReadonlyMap<number, Prim>;
+  /** The switched-off animation overrider; null while it is on. */
+  readonly aoDesligado: unknown;
+  readonly voando: boolean;
+  /** Motion smoothing timer; null when not running. */
+  readonly timerSuavizar: unknown;
+  readonly meuUuid: string;
+  readonly voz?: VozVista | null;
+  readonly chamada?: VozVista | null;
+  apertar?(flags: number, pressionado: boolean): unknown;
+  alternarVoo?(): unknown;
+  levantar?(): unknown;
+  saltar?(x: number, y: number, dirX: number, dirY: number, z: number): unknown;
+  readonly temAo?: boolean;
+  alternarAo?(): unknown;
+  ligarVoz?(): unknown;
+  desligarChamada?(): unknown;
+}
+
+/** The members of the session that the login, chat and 3D screens use. */
+export interface SessaoTela extends SessaoTela3D {
   // Login
   gridUri: string;
   inicio: string;

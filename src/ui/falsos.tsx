@@ -2,6 +2,7 @@
 
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
+import { Sessao3DFalsa } from "../view3d/falso3d";
 import type {
   CallbacksSessao,
   Dependencias,
@@ -17,7 +18,7 @@ import { ZunMobile } from "./main";
 /** What one call of `entrar` answers: null for success, a text, or an error to throw. */
 export type RespostaEntrar = string | null | Error;
 
-export class SessaoFalsa implements SessaoTela {
+export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
   gridUri = "http://padrao:8002/";
   inicio = "last";
   mfaHashSalvo = "";
@@ -29,7 +30,7 @@ export class SessaoFalsa implements SessaoTela {
   aoCair: (() => void) | null = null;
   ondeEstou = "uri:Ilha Azul&128&64&22";
   nome = "Ana Silva";
-  regiao = "";
+  override regiao = "";
   moeda = "ZU$";
   saldo: number | null = null;
   grupos = new Map<string, { nome: string }>();
@@ -38,8 +39,8 @@ export class SessaoFalsa implements SessaoTela {
   radioLigado = true;
   somAmbiente = true;
   sons: { tocando: boolean } | null = { tocando: false };
-  voz: VozTela | null = null;
-  chamada: VozTela | null = null;
+  override voz: VozTela | null = null;
+  override chamada: VozTela | null = null;
   chamadaNome = "";
 
   /** Every call of `entrar`, with the fields the login screen had set at that moment. */
@@ -54,7 +55,7 @@ export class SessaoFalsa implements SessaoTela {
     this.radioLigado = ligar;
     this.somAmbiente = ligar;
   });
-  desligarChamada = vi.fn();
+  override desligarChamada = vi.fn();
   aceitarTeleporte = vi.fn();
   recusarTeleporte = vi.fn();
   atenderChamada = vi.fn(async () => {});
@@ -69,7 +70,9 @@ export class SessaoFalsa implements SessaoTela {
     private readonly durante: ((s: SessaoFalsa, tentativa: number) => void) | null,
     /** A successful `entrar` sets this authenticator hash. */
     private readonly hashNovo: string,
-  ) {}
+  ) {
+    super();
+  }
 
   async entrar(nome: string, senha: string): Promise<string | undefined> {
     this.tentativas.push({

@@ -1,0 +1,395 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { _esquecerEscolhasSom } from "../ui/chat";
+import { avancar, campo, clicar, digitar, montarApp } from "../ui/falsos";
+import { Navegador, VistaNavegador } from "../ui/navegador";
+import { Sessao3DFalsa } from "./falso3d";
+import { Gravador } from "./gravador";
+import { type _Tela3DState, DESCER, FRENTE, Tela3D, TRAS, VIRAR_ESQ } from "./tela3d";
+import type { CaixaCena } from "./tipos";
+
+class SessaoTeste extends Sessao3DFalsa {
+  override regiao = "Ilha Azul";
+}
+
+function gpuFalsa() {
+  return {
+    idTextura: null,
+    avataresNativos: new Set<string>(),
+    preparar: vi.fn(async () => {}),
+    liberar: vi.fn(),
+    terreno: vi.fn(),
+    cena: vi.fn(),
+    quadro: vi.fn(),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+    width: 400,
+    height: 700,
+    left: 0,
+    top: 0,
+    right: 400,
+    bottom: 700,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  } as DOMRect);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function abrir(s: SessaoTeste, montarCaixas?: (p: unknown) => CaixaCena[]) {
+  const ctx = new Gravador();
+  const gpu = gpuFalsa();
+  let estado: _Tela3DState | null = null;
+  const nav = new Navegador(() => <div>início</div>);
+  render(<VistaNavegador navegador={nav} />);
+  let fechou = false;
+  await act(async () => {
+    void nav
+      .empurrar(
+        () => (
+          <Tela3D
+            sessao={s}
+            opcoes={{
+              contexto: () => ctx,
+              gpu,
+              aoCriar: (e) => (estado = e),
+              montarCaixas: montarCaixas as never,
+            }}
+          />
+        ),
+        { nome: "/3d" },
+      )
+      .then(() => {
+        fechou = true;
+      });
+  });
+  await avancar();
+  /** Frames painted so far (each paints the sky once). */
+  const quadros = () => ctx.de("createLinearGradient").length;
+  return { ctx, gpu, nav, estado: () => estado!, quadros, fechou: () => fechou };
+}
+
+/** Runs n ticks, one at a time (each tick is its own task, as in the page). */
+async function ticks(n: number) {
+  for (let i = 0; i < n; i++) await avancar(40);
+}
+
+const botao = (nome: string) => screen.queryByRole("button", { name: nome });
+
+describe("the 3D screen", () => {
+  it("shows the region's title, the box count and the hints, and paints a frame", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    expect(screen.getByText("Ilha Azul em 3D")).toBeTruthy();
+    expect(screen.getByTestId("objetos-3d").textContent).toBe("Objetos: 0");
+    expect(screen.getByText("Arraste para girar a vista · dois dedos para aproximar")).toBeTruthy();
+    expect(screen.queryByText("Carregando o terreno da ilha...")).toBeNull();
+    expect(t.quadros()).toBeGreaterThan(0);
+    expect(t.estado().vista.valida).toBe(true);
+    expect(t.gpu.preparar).toHaveBeenCalledWith(400, 700);
+  });
+
+  it("shows the loading card while no terrain has arrived", async () => {
+    const s = new SessaoTeste();
+    s.versaoTerreno = 0;
+    await abrir(s);
+    expect(screen.getByText("Carregando o terreno da ilha...")).toBeTruthy();
+  });
+
+  it("a still view repaints on every 25th tick; a held button repaints every tick", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    const antes = t.quadros();
+    await avancar(40 * 24);
+    expect(t.quadros()).toBe(antes);
+    await avancar(40);
+    expect(t.quadros()).toBe(antes + 1);
+    s.teclas = FRENTE;
+    await ticks(5);
+    expect(t.quadros()).toBe(antes + 6);
+    s.teclas = 0;
+    s.timerSuavizar = 1;
+    await ticks(3);
+    expect(t.quadros()).toBe(antes + 9);
+  });
+
+  it("a footstep within 600 ms keeps the view repainting every tick", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    t.estado().passos.passos.set("x", Date.now());
+    const antes = t.quadros();
+    await ticks(10);
+    expect(t.quadros()).toBe(antes + 10);
+  });
+
+  it("before the own position is known the eye stays south; then the camera goes behind the avatar", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    await avancar(40);
+    expect(t.estado().giro).toBe(-Math.PI / 2);
+    s.colocar(100, 100, 23, 0.5);
+    await avancar(40);
+    expect(t.estado().giro).toBeCloseTo(0.5 + Math.PI, 12);
+    expect(t.estado().rumoIniciado).toBe(true);
+  });
+
+  it("zoom buttons stop at 1.5 m and at 1.6 region widths", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    for (let i = 0; i < 20; i++) await clicar(botao("Afastar")!);
+    expect(t.estado().distancia).toBeCloseTo(409.6, 9);
+    for (let i = 0; i < 30; i++) await clicar(botao("Aproximar")!);
+    expect(t.estado().distancia).toBe(1.5);
+  });
+
+  it("dragging turns and tilts the camera within its limits", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    const vista = screen.getByTestId("vista-3d");
+    await act(async () => {
+      fireEvent.pointerDown(vista, { pointerId: 1, clientX: 100, clientY: 100 });
+      fireEvent.pointerMove(vista, { pointerId: 1, clientX: 150, clientY: 100 });
+    });
+    expect(t.estado().giro).toBeCloseTo(-Math.PI / 2 - 50 * 0.008, 9);
+    await act(async () => {
+      fireEvent.pointerMove(vista, { pointerId: 1, clientX: 150, clientY: 2000 });
+    });
+    expect(t.estado().inclinacao).toBe(1.5);
+    await act(async () => {
+      fireEvent.pointerMove(vista, { pointerId: 1, clientX: 150, clientY: -3000 });
+      fireEvent.pointerUp(vista, { pointerId: 1, clientX: 150, clientY: -3000 });
+    });
+    expect(t.estado().inclinacao).toBe(0.05);
+    expect(t.estado().distancia).toBe(7);
+  });
+
+  it("a long press puts the lens on the ground; holding forward clears it at the next tick", async () => {
+    const s = new SessaoTeste();
+    s.colocar(128, 128, 23, 0);
+    const t = await abrir(s);
+    await avancar(40);
+    const vista = screen.getByTestId("vista-3d");
+    await act(async () => {
+      fireEvent.pointerDown(vista, { pointerId: 1, clientX: 200, clientY: 450 });
+    });
+    await avancar(500);
+    expect(t.estado().foco).not.toBeNull();
+    expect(
+      screen.getByText("Lente: aproxime com os dedos ou a lupa. Dois toques = ir para la."),
+    ).toBeTruthy();
+    expect(botao("Voltar a mim")).toBeTruthy();
+    await act(async () => {
+      fireEvent.pointerUp(vista, { pointerId: 1, clientX: 200, clientY: 450 });
+    });
+    const frente = botao("Andar para a frente")!;
+    await act(async () => {
+      fireEvent.pointerDown(frente, { pointerId: 2 });
+    });
+    expect(s.apertar).toHaveBeenLastCalledWith(FRENTE, true);
+    s.rumo = 1;
+    await avancar(40);
+    expect(t.estado().foco).toBeNull();
+    expect(t.estado().giro).toBeCloseTo(1 + Math.PI, 12);
+    expect(botao("Voltar a mim")).toBeNull();
+    await act(async () => {
+      fireEvent.pointerUp(frente, { pointerId: 2 });
+    });
+    expect(s.apertar).toHaveBeenLastCalledWith(FRENTE, false);
+  });
+
+  it("a double tap walks the avatar to the ground point, 0.5 m above it, facing along the ray", async () => {
+    const s = new SessaoTeste();
+    s.colocar(128, 128, 23, Math.PI / 2);
+    await abrir(s);
+    await avancar(40);
+    const vista = screen.getByTestId("vista-3d");
+    await act(async () => {
+      fireEvent.pointerDown(vista, { pointerId: 1, clientX: 200, clientY: 500 });
+      fireEvent.pointerUp(vista, { pointerId: 1, clientX: 200, clientY: 500 });
+    });
+    await avancar(100);
+    await act(async () => {
+      fireEvent.pointerDown(vista, { pointerId: 2, clientX: 200, clientY: 500 });
+      fireEvent.pointerUp(vista, { pointerId: 2, clientX: 200, clientY: 500 });
+    });
+    expect(s.saltar).toHaveBeenCalledTimes(1);
+    const [x, y, dx, dy, z] = s.saltar.mock.calls[0]!;
+    // camera behind the avatar (looking north): the point lies ahead, on the 22 m ground
+    expect(x).toBeCloseTo(128, 0);
+    expect(y).toBeLessThan(128);
+    expect(dy).toBeCloseTo(1, 6);
+    expect(dx).toBeCloseTo(0, 6);
+    expect(z).toBeLessThanOrEqual(22.5);
+    expect(z).toBeGreaterThan(21.9);
+    expect(screen.getByText("Indo para la...")).toBeTruthy();
+  });
+
+  it("a tap selects the box under the finger and a tap on nothing clears it; the selection survives a rebuild", async () => {
+    const s = new SessaoTeste();
+    s.colocar(128, 128, 23, Math.PI / 2);
+    const cubo: CaixaCena = {
+      cx: 128,
+      cy: 134,
+      cz: 23,
+      eixoX: [1, 0, 0],
+      eixoY: [0, 1, 0],
+      eixoZ: [0, 0, 1],
+      cor: -1,
+      planta: false,
+      esculpido: false,
+      textura: "",
+      localId: 42,
+      forma: null,
+      tipoSculpt: 0,
+      idSculpt: "",
+      espelhado: false,
+      invertido: false,
+      outrasTexturas: [],
+      faces: [],
+      avatarId: "",
+    };
+    const montar = vi.fn(() => [{ ...cubo }]);
+    const t = await abrir(s, montar);
+    await avancar(40);
+    const e = t.estado();
+    // where the cube's centre is on screen
+    const alvo = { x: e.vista.centroX, y: e.vista.centroY };
+    const vista = screen.getByTestId("vista-3d");
+    const tocar = async (x: number, y: number) => {
+      await act(async () => {
+        fireEvent.pointerDown(vista, { pointerId: 1, clientX: x, clientY: y });
+        fireEvent.pointerUp(vista, { pointerId: 1, clientX: x, clientY: y });
+      });
+      await avancar(300);
+    };
+    await tocar(alvo.x, alvo.y - 45);
+    expect(e.selecionada?.localId).toBe(42);
+    s.versaoCena++;
+    // a still view rebuilds on its 25th tick, once the last build is more than a second old
+    await avancar(2100);
+    expect(montar).toHaveBeenCalledTimes(2);
+    expect(e.selecionada?.localId).toBe(42);
+    await tocar(5, 5);
+    expect(e.selecionada).toBeNull();
+  });
+
+  it("the box list is rebuilt at most once a second and only when the scene changed", async () => {
+    const s = new SessaoTeste();
+    const montar = vi.fn(() => []);
+    await abrir(s, montar);
+    expect(montar).toHaveBeenCalledTimes(1);
+    await avancar(5000);
+    expect(montar).toHaveBeenCalledTimes(1);
+    s.versaoCena = 3;
+    s.teclas = FRENTE;
+    await avancar(40);
+    await avancar(500);
+    // the last build was more than a second ago: the first tick rebuilds; the next ones wait
+    expect(montar).toHaveBeenCalledTimes(2);
+    s.versaoCena = 4;
+    await avancar(400);
+    expect(montar).toHaveBeenCalledTimes(2);
+    await avancar(700);
+    expect(montar).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ["flying", (s: SessaoTeste) => (s.voando = true), ["Subir", "Descer"]],
+    ["sitting", (s: SessaoTeste) => (s.sentado = true), ["Levantar"]],
+    ["with an animation overrider", (s: SessaoTeste) => (s.temAo = true), ["AO ligado"]],
+  ])("buttons shown only while %s", async (_n, mudar, nomes) => {
+    const s = new SessaoTeste();
+    await abrir(s);
+    for (const n of nomes) expect(botao(n)).toBeNull();
+    cleanup();
+    const s2 = new SessaoTeste();
+    mudar(s2);
+    await abrir(s2);
+    for (const n of nomes) expect(botao(n)).toBeTruthy();
+  });
+
+  it("during a call the headset and region microphone give way to hang-up and the call's microphone", async () => {
+    const s = new SessaoTeste();
+    s.voz = { ativa: true, conectada: true, microfoneAberto: false, microfone: vi.fn(), desligar: vi.fn() };
+    await abrir(s);
+    expect(botao("Desligar a voz")).toBeTruthy();
+    expect(botao("Abrir o microfone")).toBeTruthy();
+    await clicar(botao("Desligar a voz")!);
+    expect(s.voz.desligar).toHaveBeenCalled();
+    cleanup();
+    const s2 = new SessaoTeste();
+    s2.voz = s.voz;
+    s2.chamada = {
+      ativa: true,
+      conectada: true,
+      microfoneAberto: true,
+      microfone: vi.fn(),
+      desligar: vi.fn(),
+    };
+    await abrir(s2);
+    expect(botao("Desligar a voz")).toBeNull();
+    expect(botao("Abrir o microfone")).toBeNull();
+    await clicar(botao("Desligar a ligação")!);
+    expect(s2.desligarChamada).toHaveBeenCalled();
+    await clicar(botao("Fechar o microfone da ligação")!);
+    expect(s2.chamada.microfone).toHaveBeenCalledWith(false);
+  });
+
+  it("closing with Opções stops the tick, frees the engine and releases every held flag", async () => {
+    const s = new SessaoTeste();
+    const t = await abrir(s);
+    await act(async () => {
+      fireEvent.pointerDown(botao("Virar à esquerda")!, { pointerId: 3 });
+    });
+    expect(s.teclas).toBe(VIRAR_ESQ);
+    s.apertar.mockClear();
+    await clicar(botao("Opções")!);
+    expect(t.fechou()).toBe(true);
+    expect(t.gpu.liberar).toHaveBeenCalledTimes(1);
+    expect(s.apertar.mock.calls).toEqual([
+      [FRENTE, false],
+      [TRAS, false],
+      [16, false],
+      [DESCER, false],
+      [VIRAR_ESQ, false],
+    ]);
+    expect(s.teclas).toBe(0);
+    const quadros = t.quadros();
+    await avancar(2000);
+    expect(t.quadros()).toBe(quadros);
+  });
+});
+
+describe("opening from the chat screen", () => {
+  beforeEach(() => _esquecerEscolhasSom());
+
+  it("the 3D button pushes the 3D screen once; Opções comes back to the chat", async () => {
+    const app = montarApp();
+    await avancar();
+    await digitar(campo(/^Nome/), "Ana Silva");
+    await digitar(campo(/^Senha/), "x");
+    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
+    await avancar();
+    for (let i = 0; i < 2; i++) {
+      await clicar(screen.getByRole("button", { name: "Não" }));
+      await avancar(300);
+    }
+    app.sessoes[0]!.regiao = "Ilha Azul";
+    const tres = screen.getByRole("button", { name: "3D" });
+    await clicar(tres);
+    await clicar(tres);
+    expect(screen.getAllByText("Ilha Azul em 3D")).toHaveLength(1);
+    expect(document.querySelector('[data-rota="/3d"]')).not.toBeNull();
+    await clicar(screen.getByRole("button", { name: "Opções" }));
+    expect(screen.queryByText("Ilha Azul em 3D")).toBeNull();
+    expect(screen.getByRole("log")).toBeTruthy();
+  });
+});

@@ -1,0 +1,197 @@
+// The shapes the 3D view reads: the canvas it paints on, the drawable boxes, the session state, the
+// two caches of the web services and the engine bridge. The real classes satisfy them structurally;
+// tests hand in small fakes.
+
+import type { Malha } from "../world/formas";
+import type { Vetor3 } from "../world/objetos";
+
+/** The part of a 2D canvas context the painter uses (logical pixels). */
+export interface Tela2D {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  font: string;
+  textAlign: CanvasTextAlign;
+  textBaseline: CanvasTextBaseline;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+  save(): void;
+  restore(): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  fill(): void;
+  stroke(): void;
+  arc(x: number, y: number, r: number, inicio: number, fim: number): void;
+  fillText(texto: string, x: number, y: number): void;
+  measureText(texto: string): { width: number };
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient;
+}
+
+/** Three numbers: a half-axis vector. */
+export type Trio3 = readonly [number, number, number];
+
+/** One face of a box's TextureEntry, as far as the view reads it. */
+export interface FaceCaixa {
+  readonly textura: string;
+}
+
+/** The fields of a drawable scene box the view reads. */
+export interface CaixaCena {
+  readonly cx: number;
+  readonly cy: number;
+  readonly cz: number;
+  readonly eixoX: Trio3;
+  readonly eixoY: Trio3;
+  readonly eixoZ: Trio3;
+  /** ARGB tint; -1 means white. */
+  readonly cor: number;
+  readonly planta: boolean;
+  readonly esculpido: boolean;
+  readonly textura: string;
+  readonly localId: number;
+  readonly forma: {
+    readonly curvaCaminho: number;
+    readonly curvaPerfil: number;
+    readonly malha: Malha;
+  } | null;
+  readonly tipoSculpt: number;
+  readonly idSculpt: string;
+  readonly espelhado: boolean;
+  readonly invertido: boolean;
+  readonly outrasTexturas: readonly string[];
+  readonly faces: readonly FaceCaixa[];
+  /** Wearing avatar's id; "" for in-world boxes. */
+  readonly avatarId: string;
+}
+
+/** Mean texture colours (the colour service's cache). */
+export interface CoresDaVista {
+  de(id: string): number | null | undefined;
+  pedir?(ids: Iterable<string>): unknown;
+}
+
+/** Sculpt and mesh shapes (the sculpt service's cache). */
+export interface FormasDaVista {
+  chave?(asset: string, tipo: number): string;
+  malha(chave: string, nivel: number, espelhado: boolean, invertido?: boolean): Malha | null | undefined;
+  pedir?(chaves: readonly string[]): unknown;
+}
+
+/** One avatar of the coarse map. */
+export interface PontoMapaVista {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly eu: boolean;
+  readonly z: number;
+}
+
+/** An avatar's region position and heading. */
+export interface PosicaoVista {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly rumo: number;
+}
+
+/** What the 3D view reads of a voice client. */
+export interface VozVista {
+  readonly ativa: boolean;
+  readonly conectada: boolean;
+  readonly microfoneAberto: boolean;
+  readonly meuNivel?: number;
+  naSala?(id: string): boolean;
+  forca?(id: string): number;
+  microfone(aberto: boolean): unknown;
+  desligar(): unknown;
+}
+
+/** The session state the painter reads. */
+export interface SessaoPintor {
+  readonly lado: number;
+  readonly tamanhoRegiao: number;
+  readonly alturas: Float32Array | null;
+  readonly nivelAgua: number;
+  readonly meuX: number | null;
+  readonly meuY: number | null;
+  readonly meuZ: number | null;
+  readonly rumo: number;
+  readonly teclas: number;
+  readonly sentado: boolean;
+  readonly pontosMapa: readonly PontoMapaVista[];
+  readonly avatares3d: ReadonlyMap<string, PosicaoVista>;
+  readonly texturasTerreno: readonly string[];
+  readonly alturasIniciais: readonly number[];
+  readonly faixasAltura: readonly number[];
+  /** The colour cache (absent until the colour service exists). */
+  readonly coresTexturas: unknown;
+  /** The sculpt cache (likewise). */
+  readonly formasSculpt: unknown;
+  readonly voz?: VozVista | null;
+  readonly chamada?: VozVista | null;
+  readonly nomes?: ReadonlyMap<string, string>;
+  nomeDe?(id: string): string;
+}
+
+/** One stick-figure box handed to the engine. */
+export interface ParteBoneco {
+  x: number;
+  y: number;
+  z: number;
+  eixos: [Trio3, Trio3, Trio3];
+  cor: number;
+}
+
+/** The engine bridge as the screen and the painter use it. */
+export interface Gpu3DVista {
+  /** The engine's texture id; null while the engine is not there (software mode). */
+  readonly idTextura: number | null;
+  /** Avatars whose own body the engine draws. */
+  readonly avataresNativos: ReadonlySet<string>;
+  preparar(largura: number, altura: number): Promise<unknown>;
+  liberar(): unknown;
+  terreno(sessao: SessaoPintor, cor: (x: number, y: number, z: number) => number | null): unknown;
+  cena(sessao: SessaoPintor, caixas: readonly CaixaCena[], x: number, y: number, z: number): unknown;
+  quadro(
+    partes: readonly ParteBoneco[],
+    ex: number,
+    ey: number,
+    ez: number,
+    fx: number,
+    fy: number,
+    fz: number,
+    rx: number,
+    ry: number,
+    ux: number,
+    uy: number,
+    uz: number,
+    focal: number,
+    largura: number,
+    altura: number,
+  ): unknown;
+}
+
+export type { Vetor3 };
+
+/** The colour cache of the session, when it has a usable one. */
+export function coresDe(s: { readonly coresTexturas: unknown }): CoresDaVista | null {
+  const c = s.coresTexturas as Partial<CoresDaVista> | null;
+  return c && typeof c.de === "function" ? (c as CoresDaVista) : null;
+}
+
+/** The sculpt cache of the session, when it has a usable one. */
+export function formasDe(s: { readonly formasSculpt: unknown }): FormasDaVista | null {
+  const f = s.formasSculpt as Partial<FormasDaVista> | null;
+  return f && typeof f.malha === "function" ? (f as FormasDaVista) : null;
+}
+
+/** The key of a sculpt or mesh shape: "<asset>:<type>". */
+export function chaveSculpt(f: FormasDaVista | null, asset: string, tipo: number): string {
+  return f?.chave ? f.chave(asset, tipo) : asset + ":" + tipo;
+}

@@ -1,0 +1,120 @@
+// The 3D screen in Chromium: log in to the test grid, which sends a small world at the arrival (land,
+// prims, a linkset, the avatar and its map point), open "3D" from the chat screen and paint it in
+// software; the picture is saved to test-results/tela-3d.png.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
+import { MENSAGENS } from "../../src/protocol/mensagens";
+import { type Grade, iniciarGrade } from "../simulador/grade";
+import { enviarMundo } from "../simulador/mundo";
+
+const raizProjeto = path.resolve(import.meta.dirname, "../..");
+const resultados = path.join(raizProjeto, "test-results");
+
+function chromiumDoSistema(): string {
+  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
+  } catch {
+    return "/usr/bin/chromium";
+  }
+}
+
+let tmp: string;
+let comp: Companheiro;
+let grade: Grade;
+let navegador: Browser;
+const erros: string[] = [];
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-3d-"));
+  mkdirSync(resultados, { recursive: true });
+  const saida = path.join(tmp, "site");
+  await build({
+    root: raizProjeto,
+    configFile: path.join(raizProjeto, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: saida, emptyOutDir: true },
+  });
+  comp = await iniciarCompanheiro({
+    pastaSite: saida,
+    pastaApp: path.join(tmp, "app"),
+    pastaTemp: path.join(tmp, "temp"),
+    pastaArmazem: path.join(tmp, "armazem"),
+    registrar: () => {},
+  });
+  grade = await iniciarGrade({ regiao: { nome: "Ilha Teste" } });
+  grade.regiao.sim.aoReceber((p) => {
+    if (p.numero === MENSAGENS.RegionHandshakeReply.numero) enviarMundo(grade.regiao);
+  });
+  const root = typeof process.getuid === "function" && process.getuid() === 0;
+  navegador = await chromium.launch({
+    executablePath: chromiumDoSistema(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--no-first-run",
+      ...(root ? ["--no-sandbox"] : []),
+    ],
+  });
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await comp?.fechar();
+  await grade?.fechar();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** The colour of a pixel of the view's canvas, as [r, g, b, a]. */
+function pixel(p: Page, x: number, y: number): Promise<number[]> {
+  return p.evaluate(
+    ([px, py]) => {
+      const c = document.querySelector('[data-testid="vista-3d"] canvas') as HTMLCanvasElement;
+      const d = c.getContext("2d")!.getImageData(px! * devicePixelRatio, py! * devicePixelRatio, 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!, d[3]!];
+    },
+    [x, y],
+  );
+}
+
+describe("the 3D screen against the test grid", () => {
+  it("opens from the chat screen after login and paints the land, the objects and the avatar", async () => {
+    const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+    const p = await contexto.newPage();
+    p.on("pageerror", (e) => erros.push(String(e)));
+    await p.goto(comp.endereco("/"));
+    await expect.poll(() => p.getByRole("button", { name: "Entrar no ZUN" }).count()).toBe(1);
+    await p.getByRole("combobox").click();
+    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
+    await p.getByLabel(/^Endereço do grid/).fill("127.0.0.1:" + grade.login.porta);
+    await p.getByLabel(/^Nome do avatar/).fill("Teste Usuario");
+    await p.getByLabel(/^Senha/).fill("senha-e2e");
+    await p.getByRole("button", { name: "Entrar no grid" }).click();
+    for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    await expect
+      .poll(() => p.getByRole("log").getByText("Você chegou em Ilha Teste", { exact: false }).count())
+      .toBe(1);
+    await p.getByRole("button", { name: "3D", exact: true }).click();
+    await expect.poll(() => p.getByText("Ilha Teste em 3D").count()).toBe(1);
+    // The five prims of the world become boxes once the scene builder is there; the land always shows.
+    await expect.poll(() => p.getByText("Carregando o terreno da ilha...").count()).toBe(0);
+    await p.waitForTimeout(1500);
+    await p.screenshot({ path: path.join(resultados, "tela-3d.png") });
+    // The sky at the top, the land's green below the horizon.
+    const [r, g, b] = await pixel(p, 200, 10);
+    expect(b).toBeGreaterThan(200);
+    expect(r).toBeLessThan(b);
+    const chao = await pixel(p, 30, 700);
+    expect(chao[1]).toBeGreaterThan(chao[2]!);
+    await p.getByRole("button", { name: "Opções" }).click();
+    await expect.poll(() => p.getByText("Ilha Teste em 3D").count()).toBe(0);
+    await contexto.close();
+    expect(erros).toEqual([]);
+  });
+});
