@@ -24,10 +24,11 @@ export class Gravador implements Tela2D {
   chamadas: Chamada[] = [];
   /** Only count calls (no argument lists kept): for benchmarks. */
   constructor(readonly soContar = false) {}
-  contagem = new Map<string, number>();
+  /** Calls per name. */
+  contagem: Record<string, number> = {};
 
   private g(nome: string, args: unknown[], estilo?: unknown): void {
-    this.contagem.set(nome, (this.contagem.get(nome) ?? 0) + 1);
+    this.contagem[nome] = (this.contagem[nome] ?? 0) + 1;
     if (!this.soContar) this.chamadas.push({ nome, args, estilo });
   }
 

@@ -164,12 +164,27 @@ export class ListaTri {
     };
   }
 
-  /** Indices sorted far to near (largest depth first; equal depths keep their order). */
+  /**
+   * Indices sorted far to near. The depth (to 1/1024 m) and the index share one number, so one
+   * native numeric sort orders them; equal depths keep their order of addition.
+   */
   ordem(): Uint32Array {
-    const idx = new Uint32Array(this.n);
-    for (let i = 0; i < this.n; i++) idx[i] = i;
+    const n = this.n;
+    if (n >= 2 ** 20) {
+      const idx = Uint32Array.from({ length: n }, (_, i) => i);
+      const p = this.prof;
+      return idx.sort((a, b) => p[b]! - p[a]! || a - b);
+    }
+    const chaves = new Float64Array(n);
     const p = this.prof;
-    idx.sort((a, b) => p[b]! - p[a]! || a - b);
+    const passo = 2 ** 20;
+    for (let i = 0; i < n; i++) {
+      const q = Math.min(Math.max(Math.round(p[i]! * 1024), 0), 2 ** 32);
+      chaves[i] = (2 ** 32 - q) * passo + i;
+    }
+    chaves.sort();
+    const idx = new Uint32Array(n);
+    for (let k = 0; k < n; k++) idx[k] = chaves[k]! % passo;
     return idx;
   }
 

@@ -26,6 +26,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "rea
 import type { SessaoTela3D } from "../ui/contrato";
 import { EstadoTela, useEstadoTela } from "../ui/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../ui/navegador";
+import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
 import { Gestos } from "./gestos";
@@ -73,9 +74,6 @@ export interface OpcoesTela3D {
   aoCriar?: (estado: _Tela3DState) => void;
 }
 
-// Until the scene builder lands the region shows its terrain and avatars only.
-const semCaixas: MontarCaixas = () => [];
-
 export class _Tela3DState extends EstadoTela {
   giro = -Math.PI / 2;
   inclinacao = 0.3;
@@ -108,7 +106,7 @@ export class _Tela3DState extends EstadoTela {
   ) {
     super();
     this.gpu = opcoes.gpu ?? new Gpu3D();
-    this.montar = opcoes.montarCaixas ?? semCaixas;
+    this.montar = opcoes.montarCaixas ?? montarCaixas;
     opcoes.aoCriar?.(this);
   }
 

@@ -102,8 +102,13 @@ describe("the 3D screen against the test grid", () => {
       .toBe(1);
     await p.getByRole("button", { name: "3D", exact: true }).click();
     await expect.poll(() => p.getByText("Ilha Teste em 3D").count()).toBe(1);
-    // The five prims of the world become boxes once the scene builder is there; the land always shows.
+    // The five prims of the world are the scene's boxes (the avatar itself is drawn as a figure).
     await expect.poll(() => p.getByText("Carregando o terreno da ilha...").count()).toBe(0);
+    await expect
+      .poll(() => p.getByTestId("objetos-3d").textContent(), { timeout: 10_000 })
+      .toBe("Objetos: 5");
+    await p.getByRole("button", { name: "Afastar" }).click();
+    await p.getByRole("button", { name: "Afastar" }).click();
     await p.waitForTimeout(1500);
     await p.screenshot({ path: path.join(resultados, "tela-3d.png") });
     // The sky at the top, the land's green below the horizon.
