@@ -112,7 +112,7 @@ describe("the 3D screen against the test grid", () => {
     await p.waitForTimeout(1500);
     await p.screenshot({ path: path.join(resultados, "tela-3d.png") });
     // The sky at the top, the land's green below the horizon.
-    const [r, g, b] = await pixel(p, 200, 10);
+    const [r, , b] = await pixel(p, 200, 10);
     expect(b).toBeGreaterThan(200);
     expect(r).toBeLessThan(b);
     const chao = await pixel(p, 30, 700);
