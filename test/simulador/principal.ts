@@ -4,6 +4,7 @@
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { iniciarGrade } from "./grade";
 import { enviarMundo } from "./mundo";
+import { atenderPedidos, COMANDOS } from "./pedidos";
 
 // The region's seed answers every capability asked, and its event queue holds each poll 30 s, as grids do.
 const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true }, fila: { espera: 30_000 } });
@@ -11,6 +12,9 @@ const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true }, 
 grade.regiao.sim.aoReceber((p) => {
   if (p.numero === MENSAGENS.RegionHandshakeReply.numero) enviarMundo(grade.regiao);
 });
+
+// Chat commands make the region ask the viewer something (menus, permissions, links, offers, notices).
+atenderPedidos(grade.regiao);
 
 // Like a real simulator, ask the viewer for a ping every 5 s, so that a session kept open by hand
 // never looks silent to the viewer's 30 s watchdog.
@@ -24,6 +28,7 @@ console.log("Grade de teste no ar.");
 console.log("  Endereço de login: " + grade.login.endereco);
 console.log("  Simulador (UDP):   127.0.0.1:" + grade.regiao.porta);
 console.log("  Capacidades:       " + grade.caps.base);
+console.log("  No chat da ilha:    " + COMANDOS.join(" "));
 console.log("Ctrl+C encerra.");
 
 async function encerrar(): Promise<void> {
