@@ -82,9 +82,22 @@ export interface ArmazemProtegido {
   apagar(nome: NomeProtegido): Promise<void>;
 }
 
+/** The app's own read-only files, shipped with it under "assets/". */
+export interface AssetsApp {
+  /** The bytes of the asset at the path ("assets/<name>"); rejects when it is missing or unreadable. */
+  ler(caminho: string): Promise<Uint8Array>;
+}
+
+/** Paths of app assets: "assets/" and one plain file name. */
+export function ehCaminhoAsset(caminho: string): boolean {
+  return /^assets\/[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/.test(caminho);
+}
+
 export interface Plataforma {
   /** The app and temp folders; absent where the platform has none. */
   arquivos?: Arquivos;
+  /** The app's assets; absent where they cannot be reached. */
+  assets?: AssetsApp;
   /** The protected store; absent where it cannot be reached. */
   armazem?: ArmazemProtegido;
 

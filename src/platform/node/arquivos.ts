@@ -3,7 +3,15 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type ArmazemProtegido, type Arquivos, ehNomeProtegido, type NomeProtegido } from "../index";
+import { fileURLToPath } from "node:url";
+import {
+  type ArmazemProtegido,
+  type Arquivos,
+  type AssetsApp,
+  ehCaminhoAsset,
+  ehNomeProtegido,
+  type NomeProtegido,
+} from "../index";
 
 const NOME_APP = "zun-mobile-vexa";
 
@@ -127,4 +135,20 @@ export class ArmazemNode implements ArmazemProtegido {
   async apagar(nome: NomeProtegido): Promise<void> {
     await apagarSeHouver(this.caminho(nome));
   }
+}
+
+/**
+ * The app's assets from the program's folder (the one holding assets/), or from the folder that
+ * ZUN_PASTA_ASSETS names (an absolute path holding the asset files themselves).
+ */
+export function assetsNode(env: NodeJS.ProcessEnv = process.env): AssetsApp {
+  return {
+    async ler(caminho) {
+      if (!ehCaminhoAsset(caminho)) throw new Error("caminho de asset inválido");
+      const raiz = fileURLToPath(new URL("../../../", import.meta.url));
+      const pasta = absolutoOu(env.ZUN_PASTA_ASSETS, path.join(raiz, "assets"));
+      const b = await fs.readFile(path.join(pasta, caminho.slice("assets/".length)));
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    },
+  };
 }

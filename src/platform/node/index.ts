@@ -13,7 +13,7 @@ import {
   type RespostaHttp,
   type SoqueteUdp,
 } from "../index";
-import { ArmazemNode, arquivosNode, pastasPadrao } from "./arquivos";
+import { ArmazemNode, arquivosNode, assetsNode, pastasPadrao } from "./arquivos";
 
 class SoqueteNode implements SoqueteUdp {
   private fechado = false;
@@ -165,6 +165,9 @@ export const plataformaNode: Plataforma = {
   },
   get armazem() {
     return new ArmazemNode(pastasPadrao().armazem);
+  },
+  get assets() {
+    return assetsNode();
   },
   abrirUdp: () => abrirUdpNode(),
   http: clienteHttpNode,

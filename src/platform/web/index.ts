@@ -4,8 +4,10 @@ import {
   type AoDatagrama,
   type ArmazemProtegido,
   type Arquivos,
+  type AssetsApp,
   type ClienteHttp,
   definirPlataforma,
+  ehCaminhoAsset,
   ehNomeProtegido,
   type NomeProtegido,
   type PedidoHttp,
@@ -148,9 +150,20 @@ function armazemWeb(ponte: Ponte): ArmazemProtegido {
   };
 }
 
+/** The app's assets, served by the companion under "/assets/" on the page's own origin. */
+export const assetsWeb: AssetsApp = {
+  async ler(caminho) {
+    if (!ehCaminhoAsset(caminho)) throw new Error("caminho de asset inválido");
+    const r = await fetch("/" + caminho);
+    if (!r.ok) throw new Error(`HTTP ${r.status} em ${caminho}`);
+    return new Uint8Array(await r.arrayBuffer());
+  },
+};
+
 export function plataformaWeb(ponte: Ponte): Plataforma {
   return {
     arquivos: arquivosWeb(ponte),
+    assets: assetsWeb,
     armazem: armazemWeb(ponte),
     dispositivo: ponte.dispositivo ?? undefined,
     async abrirUdp() {
