@@ -175,9 +175,12 @@ describe("the screens against the test grid", () => {
       objetoNome: "Caixa de Bia",
       texto: "Escolha uma cor",
       canal: -9,
-      botoes: ["Azul", "Verde"],
+      botoes: ["Azul", "Verde", "Vermelho", "Amarelo", "Roxo"],
     });
     const menu = p.getByRole("dialog", { name: "Caixa de Bia" });
+    await expect.poll(() => menu.getByRole("button", { name: "Verde" }).count()).toBe(1);
+    await p.waitForTimeout(400); // the dialog's fade-in
+    await p.screenshot({ path: path.join(resultados, "tela-menu.png") });
     await menu.getByRole("button", { name: "Verde" }).click();
     await expect.poll(() => grade.regiao.sim.todos("ScriptDialogReply").length).toBe(1);
     expect(lerScriptDialogReply(grade.regiao.sim.todos("ScriptDialogReply")[0]!.corpo)).toMatchObject({
@@ -192,17 +195,19 @@ describe("the screens against the test grid", () => {
       itemId: BIA,
       objetoNome: "Poltrona",
       dono: "Bia Teste",
-      perguntas: 0x10,
+      perguntas: 0x2 | 0x10 | 0x40000,
     });
     const pedido = p.getByRole("dialog", { name: "Poltrona" });
     await expect.poll(() => pedido.getByText("• animar o seu avatar").count()).toBe(1);
+    await p.waitForTimeout(400);
+    await p.screenshot({ path: path.join(resultados, "tela-permissao.png") });
     await pedido.getByRole("button", { name: "Permitir" }).click();
     await expect.poll(() => grade.regiao.sim.todos("ScriptAnswerYes").length).toBe(1);
     expect(lerScriptAnswerYes(grade.regiao.sim.todos("ScriptAnswerYes")[0]!.corpo)).toMatchObject({
       agente: grade.regiao.agente,
       tarefaId: OBJETO,
       itemId: BIA,
-      bits: 0x10,
+      bits: 0x40012,
     });
   });
 
