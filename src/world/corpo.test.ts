@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import aparenciaReal from "../../test/fixtures/aparencia-real.json";
 import { assetsNode } from "../platform/node/arquivos";
 import { CAMINHO_CORPO, CAMINHO_PARAMS, CorpoClassico, lerCorpoBin, lerParamsJson, vagas } from "./corpo";
 import { _fabrica, escalaVolume, indiceJunta, offsetJunta, offsetVolume } from "./esqueleto";
@@ -499,6 +500,28 @@ describe("the shipped assets", () => {
     expect([s.min, s.max]).toEqual([0, 1]);
     // byte 31 of the appearance is the sex
     expect(corpo.tx[31]).toBe(corpo.sexo);
+  });
+
+  it("line up with the bytes a real simulator sent: most of that avatar's bytes are its defaults", () => {
+    // The default byte of a parameter, as a viewer writes it; a list shifted by one place lines up with
+    // far fewer of them.
+    const padrao = (k: number) => {
+      const p = corpo.params[k];
+      return Math.round(((p.pad - p.min) / (p.max - p.min)) * 255);
+    };
+    const bytes = aparenciaReal.params;
+    expect(bytes).toHaveLength(218);
+    const iguais = (desvio: number) =>
+      bytes.filter((b, i) => {
+        const k = corpo.tx[i + desvio];
+        return k !== undefined && Math.abs(padrao(k) - b) <= 1;
+      }).length;
+    expect(iguais(0)).toBeGreaterThan(150);
+    expect(iguais(1)).toBeLessThan(80);
+    // the first 32 bytes (the face and body shape up to the sex) are all at their defaults
+    for (let i = 0; i < 32; i++) expect(Math.abs(padrao(corpo.tx[i]) - bytes[i])).toBeLessThanOrEqual(1);
+    const w = corpo.pesos(Uint8Array.from(bytes));
+    expect(w[corpo.sexo]).toBe(0);
   });
 
   it("build a whole body in the rest frame around the default pelvis, with the eyes at their bones", () => {
