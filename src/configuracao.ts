@@ -54,3 +54,9 @@ export const ENTRADA_GRADE_PRINCIPAL = "http://" + HOST_GRID_ZUN + ":8002/";
  * HTTPS, on the operator's own site.
  */
 export const WEB_OPERADOR = "https://zunera.com";
+
+/**
+ * The one ICE server of voice connections: a public STUN server ("stun:" host and port), read by the
+ * voice client. No TURN server is used.
+ */
+export const STUN_VOZ = "stun:stun.l.google.com:19302";

@@ -93,7 +93,80 @@ export function ehCaminhoAsset(caminho: string): boolean {
   return /^assets\/[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/.test(caminho);
 }
 
+// WebRTC (voice): the few operations the voice client needs of a peer connection and the microphone.
+
+/** Capture constraints of the microphone. */
+export interface RestricoesMidia {
+  audio: { echoCancellation: boolean; noiseSuppression: boolean; autoGainControl: boolean };
+  video: false;
+}
+
+/** One track of a captured stream. */
+export interface FaixaMidia {
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A captured local stream. */
+export interface FluxoMidia {
+  faixas(): FaixaMidia[];
+  /** Releases the stream (after its tracks were stopped). */
+  liberar(): void;
+}
+
+/** A session description. */
+export interface DescricaoSdp {
+  type: string;
+  sdp: string;
+}
+
+/** A peer connection's configuration: ICE servers by address ("stun:host:port"). */
+export interface ConfiguracaoRtc {
+  iceServers: { urls: string }[];
+  sdpSemantics: "unified-plan";
+}
+
+/** A data channel; messages arrive as text or bytes. */
+export interface CanalDadosRtc {
+  readonly rotulo: string;
+  aoEstado(fn: (estado: string) => void): void;
+  aoMensagem(fn: (dados: string | Uint8Array) => void): void;
+  enviar(texto: string): void;
+  fechar(): void;
+}
+
+/** One statistics report: its type and its values by name. */
+export type RelatorioRtc = { readonly type: string } & Readonly<Record<string, unknown>>;
+
+/** A WebRTC peer connection. Methods that talk to the engine reject (or throw) with an `Error`. */
+export interface ConexaoRtc {
+  adicionarFaixa(faixa: FaixaMidia, fluxo: FluxoMidia): void;
+  /** A data channel with the default options (ordered, reliable, not pre-negotiated). */
+  criarCanalDados(rotulo: string): CanalDadosRtc;
+  /** Data channels opened by the other side. */
+  aoCanalDados(fn: (canal: CanalDadosRtc) => void): void;
+  aoEstadoConexao(fn: (estado: string) => void): void;
+  aoEstadoColeta(fn: (estado: string) => void): void;
+  criarOferta(opcoes: { offerToReceiveAudio: boolean; offerToReceiveVideo: boolean }): Promise<DescricaoSdp>;
+  definirLocal(d: DescricaoSdp): Promise<void>;
+  definirRemota(d: DescricaoSdp): Promise<void>;
+  /** The current local description (with the candidates gathered so far), or null. */
+  descricaoLocal(): DescricaoSdp | null;
+  estatisticas(): Promise<RelatorioRtc[]>;
+  fechar(): void;
+}
+
+/** The WebRTC client: microphone capture, peer connections and the loudspeaker. */
+export interface WebRtc {
+  abrirMicrofone(restricoes: RestricoesMidia): Promise<FluxoMidia>;
+  criarConexao(config: ConfiguracaoRtc): ConexaoRtc;
+  /** Routes the received voice to the loudspeaker. */
+  altoFalante(ligar: boolean): void;
+}
+
 export interface Plataforma {
+  /** The WebRTC client; absent where the platform has none (Node). */
+  webrtc?: WebRtc;
   /** The app and temp folders; absent where the platform has none. */
   arquivos?: Arquivos;
   /** The app's assets; absent where they cannot be reached. */

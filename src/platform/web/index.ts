@@ -17,6 +17,7 @@ import {
 } from "../index";
 import { type FabricaWebSocket, Ponte } from "./ponte";
 import { ipv4Bytes } from "./quadros";
+import { webRtcNavegador } from "./webrtc";
 
 export { type FabricaWebSocket, Ponte } from "./ponte";
 
@@ -162,6 +163,7 @@ export const assetsWeb: AssetsApp = {
 
 export function plataformaWeb(ponte: Ponte): Plataforma {
   return {
+    webrtc: webRtcNavegador() ?? undefined,
     arquivos: arquivosWeb(ponte),
     assets: assetsWeb,
     armazem: armazemWeb(ponte),
