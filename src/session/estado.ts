@@ -3,6 +3,7 @@
 // work on these fields through the facade.
 
 import type { Sons } from "../audio/sons";
+import type { CredenciaisVoz } from "../audio/voz";
 import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
 import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
@@ -144,7 +145,8 @@ export class EstadoSessao {
   chamadaNome = "";
   vozIlhaAntes = false;
   chamadasPendentes = new Set<string>();
-  credenciaisVoz = new Map<string, unknown>();
+  /** Second Life call credentials by call session id. */
+  credenciaisVoz = new Map<string, CredenciaisVoz>();
   /** Second Life conversations already opened. */
   conversasSl = new Set<string>();
   /** Region voice client, created on first use. */

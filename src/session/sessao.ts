@@ -1,11 +1,13 @@
 // `Sessao`: the session of one logged-in avatar and the one object the screens use. Its state lives in
 // `EstadoSessao`; each concern has its own file beside this one (login and connection, arrival, chat,
 // dispatch, leaving), and this class only hands each operation to its file.
+import type { CredenciaisVoz, PosicaoVoz } from "../audio/voz";
 import type { Circuito, Leitor } from "../protocol/circuito";
 import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { ehSecondLife } from "../protocol/login";
 import type { AtualizacaoTerse, Prim } from "../world/objetos";
 import * as bloqueio from "./bloqueio";
+import * as chamada from "./chamada";
 import * as chat from "./chat";
 import { conectar, entrar } from "./entrada";
 import { EstadoSessao } from "./estado";
@@ -31,6 +33,7 @@ import { ondeEstou, sair } from "./saida";
 import * as som from "./som";
 import * as teleporte from "./teleporte";
 import { assetPeloCircuito, type OpcoesTransferencia } from "./transferencia";
+import * as voz from "./voz";
 
 export type { CallbacksSessao } from "./estado";
 
@@ -390,22 +393,57 @@ export class Sessao extends EstadoSessao {
     return notas.salvarScript(this, item, texto);
   }
 
+  // Voice and person-to-person calls ------------------------------------------------------------------
+
+  /** Turns region voice on (wanted from now on; reconnected on new capabilities and parcel changes). */
+  ligarVoz(): Promise<void> {
+    return voz.ligarVoz(this);
+  }
+  /** Own global position for the voice data channel; null while unknown. */
+  _posVoz(): PosicaoVoz | null {
+    return voz.posVoz(this);
+  }
+  /** Places a call to an agent. */
+  ligarPara(agentId: string, nome: string): Promise<void> {
+    return chamada.ligarPara(this, agentId, nome);
+  }
+  /** Answers an offered call. */
+  atenderChamada(sessaoId: string, deId: string, nome: string): Promise<void> {
+    return chamada.atenderChamada(this, sessaoId, deId, nome);
+  }
+  /** Declines an offered call. */
+  recusarChamada(sessaoId: string): void {
+    chamada.recusarChamada(this, sessaoId);
+  }
+  /** Ends the current call; with `avisarOutro` (the default) the other side is told. */
+  desligarChamada(opcoes: { avisarOutro?: boolean } = {}): Promise<void> {
+    return chamada.desligarChamada(this, opcoes.avisarOutro ?? true);
+  }
+  /** Joins a call (the agent id is not used). */
+  _entrarNaChamada(sessaoId: string, agentId: string, nome: string): Promise<void> {
+    return chamada.entrarNaChamada(this, sessaoId, agentId, nome);
+  }
+  /** A call offered through the event queue (ChatterBoxInvitation with a "voice" map). */
+  _chamadaDoEvento(corpo: LlsdMapa): void {
+    chamada.chamadaDoEvento(this, corpo);
+  }
+  /** ForceCloseChatterBoxSession: an offered or running call ended. */
+  _fimDeConversaDoEvento(corpo: LlsdMapa): void {
+    chamada.fimDeConversaDoEvento(this, corpo);
+  }
+  /** A "voice_credentials" map as call credentials, or null. */
+  _lerCredenciais(valor: LlsdValor): CredenciaisVoz | null {
+    return chamada.lerCredenciais(valor);
+  }
+  /** Second Life: leaves an earlier conversation with that person. */
+  _sairConversaSl(sessaoId: string, agentId: string): void {
+    chamada.sairConversaSl(this, sessaoId, agentId);
+  }
+
   // Members of parts that are not here yet: they do nothing until their code lands. ----------------
 
   /** Reads the animation-overrider state from its files. */
   async _lerAoGuardado(_agente: string): Promise<void> {}
   /** Writes or deletes the switched-off animation-overrider file. */
   async _gravarAoGuardado(_agente: string): Promise<void> {}
-  /** Turns region voice on. */
-  async ligarVoz(): Promise<void> {}
-  /** Ends the current person-to-person call. */
-  async desligarChamada(_opcoes: { avisarOutro?: boolean } = {}): Promise<void> {}
-  /** Answers an offered call. */
-  async atenderChamada(_sessaoId: string, _deId: string, _nome: string): Promise<void> {}
-  /** Declines an offered call. */
-  recusarChamada(_sessaoId: string): void {}
-  /** A call offered through the event queue (ChatterBoxInvitation with a "voice" map). */
-  _chamadaDoEvento(_corpo: LlsdMapa): void {}
-  /** ForceCloseChatterBoxSession: an offered or running call ended. */
-  _fimDeConversaDoEvento(_corpo: LlsdMapa): void {}
 }
