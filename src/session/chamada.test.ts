@@ -6,6 +6,7 @@ import type { Voz } from "../audio/voz";
 import type { LlsdValor } from "../protocol/llsd";
 import { comandoDoHost } from "../protocol/servico";
 import { corpoIniciarP2p, corpoLigar, corpoRecusar, lerCredenciais } from "./chamada";
+import { sonsDe } from "./som";
 
 const BIA = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const CAIO = "11111111-2222-4333-8444-555555555555";
@@ -54,11 +55,9 @@ function recebidas(): unknown[][] {
   return g.chamadas.filter((c) => c[0] === "chamadaRecebida").map((c) => c.slice(1));
 }
 
-/** A sound player that records the lowering. */
+/** The session's sound player (its volume factor shows the lowering). */
 function sonsFalsos() {
-  const s = { tocando: false, fator: 1, atualizacoes: 0, atualizar: () => s.atualizacoes++ };
-  g.s.sons = s;
-  return s;
+  return sonsDe(g.s);
 }
 
 describe("ChatSessionRequest bodies", () => {

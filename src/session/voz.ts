@@ -3,7 +3,6 @@
 // When voice reconnects is decided elsewhere too: the seed answer and a parcel change schedule
 // `Sessao.ligarVoz` (fila.ts), and the end of a call restores it (chamada.ts).
 import { PosicaoVoz, Voz } from "../audio/voz";
-import { radioVolume } from "../protocol/servico";
 import { pausa } from "./agenda";
 import * as chamada from "./chamada";
 import type { Sessao } from "./sessao";
@@ -19,8 +18,6 @@ export const FLAG_VOZ_ESTADO = 0x40000000;
 /** The parcel is waited for in steps of this long, at most this many. */
 export const PASSO_PARCELA = 200;
 export const PASSOS_PARCELA = 20;
-/** Place sounds and the radio during a call. */
-export const FATOR_CHAMADA = 0.08;
 
 /** Region voice, created on first use. */
 export function vozRegiao(s: Sessao): Voz {
@@ -100,24 +97,7 @@ export async function ligarVoz(s: Sessao): Promise<void> {
   await v.conectar(s.capProvisionVoiceAccountRequest, s.capVoiceSignalingRequest, sl, { parcela });
 }
 
-/** What the lowering needs of the sound player (its module gives the real one). */
-interface SonsAbafaveis {
-  fator?: number;
-  atualizar(prims: ReadonlyMap<number, unknown>, x: number | null, y: number | null, z: number | null): void;
-}
-
-/** Lowers (true) or restores (false) the place sounds and the radio. */
+/** Lowers (true) or restores (false) the place sounds and the radio (the sound switches' own code). */
 export function abafar(s: Sessao, ligar: boolean): void {
-  const proprio = (s as unknown as { _abafar?: (ligar: boolean) => void })._abafar;
-  if (typeof proprio === "function") {
-    proprio.call(s, ligar);
-    return;
-  }
-  const sons = s.sons as SonsAbafaveis | null;
-  if (!sons) return;
-  const fator = ligar ? FATOR_CHAMADA : 1.0;
-  if (sons.fator === fator) return;
-  sons.fator = fator;
-  void radioVolume(fator);
-  sons.atualizar(s.prims, s.meuX, s.meuY, s.meuZ);
+  s._abafar(ligar);
 }
