@@ -5,6 +5,7 @@
 
 import type { SvgIconComponent } from "@mui/icons-material";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
+import Inventory2Icon from "@mui/icons-material/Inventory2";
 import RadioIcon from "@mui/icons-material/Radio";
 import SendIcon from "@mui/icons-material/Send";
 import ViewInArIcon from "@mui/icons-material/ViewInAr";
@@ -31,6 +32,7 @@ import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozT
 import { useDependencias } from "./dependencias";
 import * as dialogos from "./dialogos";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
+import { TelaInventario } from "./inventario";
 import { type Navegador, type Rota, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, FUNDO, LARANJA, VERDE } from "./tema";
 
@@ -347,6 +349,13 @@ export class _TelaChatState extends EstadoTela {
     this.nav.fechar(this.rota, onde);
   }
 
+  /** "Inventário": the inventory root, once the login named it. */
+  _abrirInventario(): void {
+    const raiz = this.sessao.raizInventario;
+    if (raiz === "") return;
+    void this.nav.empurrar(() => <TelaInventario sessao={this.sessao} pastaId={raiz} titulo="Inventário" />);
+  }
+
   /** "Sair": log out and go back to the login screen. */
   async _sair(): Promise<void> {
     try {
@@ -467,6 +476,11 @@ export function TelaChat({
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: FUNDO }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar variant="dense" sx={{ justifyContent: "flex-end" }}>
+          <Tooltip title="Inventário">
+            <IconButton color="inherit" aria-label="Inventário" onClick={() => s._abrirInventario()}>
+              <Inventory2Icon />
+            </IconButton>
+          </Tooltip>
           <Button color="inherit" sx={{ textTransform: "none" }} onClick={() => void s._sair()}>
             Sair
           </Button>

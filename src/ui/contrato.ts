@@ -74,8 +74,40 @@ export interface SessaoTela3D extends SessaoPintor {
   desligarChamada?(): unknown;
 }
 
-/** The members of the session that the login, chat and 3D screens use. */
-export interface SessaoTela extends SessaoTela3D {
+/** One entry of an inventory folder listing (the session's `ItemInv`). */
+export interface ItemInvTela {
+  readonly id: string;
+  readonly nome: string;
+  readonly descricao: string;
+  /** For a link (type 24), the linked item's id. */
+  readonly assetId: string;
+  /** Asset type of an item, default folder type of a folder; -1 when unknown. */
+  readonly tipo: number;
+  readonly ehPasta: boolean;
+}
+
+/** What the inventory browser, the notecard reader and the script editor use of the session. */
+export interface SessaoInventarioTela {
+  /** The inventory root folder id; "" while unknown. */
+  readonly raizInventario: string;
+  /** A folder's entries, sub-folders first; null when it could not be listed. */
+  abrirPasta(pastaId: string): Promise<readonly ItemInvTela[] | null>;
+  /** Inventory item ids (lower case) of what the own avatar wears. */
+  readonly itensVestidos: ReadonlySet<string>;
+  teleportarMarco(marcoId: string, nome: string): unknown;
+  vestir(itemId: string, nome: string): unknown;
+  tirar(itemId: string): unknown;
+  lerNota(assetId: string): Promise<string | null>;
+  lerNotaUdp(item: ItemInvTela): Promise<string | null>;
+  lerScript(item: ItemInvTela): Promise<string | null>;
+  /** Null when saved and compiled, else the message for the user. */
+  salvarScript(item: ItemInvTela, texto: string): Promise<string | null>;
+  /** Status of the last asset transfer (-3: no right to modify). */
+  readonly statusTransf: number;
+}
+
+/** The members of the session that the login, chat, 3D and inventory screens use. */
+export interface SessaoTela extends SessaoTela3D, SessaoInventarioTela {
   // Login
   gridUri: string;
   inicio: string;

@@ -7,6 +7,7 @@ import type {
   CallbacksSessao,
   Dependencias,
   GridEncontradoTela,
+  ItemInvTela,
   LembradoTela,
   LoginLembrado,
   ServicoTela,
@@ -62,6 +63,23 @@ export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
   recusarChamada = vi.fn();
   responderMenu = vi.fn();
   responderPermissao = vi.fn();
+
+  // Inventory: folder id to its entries; `abrirPasta` answers a copy, or null for an unknown folder.
+  raizInventario = "";
+  pastasInv = new Map<string, ItemInvTela[]>();
+  itensVestidos = new Set<string>();
+  statusTransf = 0;
+  abrirPasta = vi.fn(async (id: string): Promise<ItemInvTela[] | null> => {
+    const l = this.pastasInv.get(id);
+    return l ? [...l] : null;
+  });
+  teleportarMarco = vi.fn();
+  vestir = vi.fn();
+  tirar = vi.fn();
+  lerNota = vi.fn(async (_assetId: string): Promise<string | null> => null);
+  lerNotaUdp = vi.fn(async (_item: ItemInvTela): Promise<string | null> => null);
+  lerScript = vi.fn(async (_item: ItemInvTela): Promise<string | null> => null);
+  salvarScript = vi.fn(async (_item: ItemInvTela, _texto: string): Promise<string | null> => null);
 
   constructor(
     readonly cb: CallbacksSessao,
