@@ -1,9 +1,10 @@
 // Named method channels between the app and its hosts ("zun/servico", "zun/motor3d"). A call is a
-// method name and a map from text keys to texts, booleans and doubles; its answer comes
+// method name and a map from text keys to texts, booleans, numbers and the typed lists the engine takes
+// (32-bit floats, 32-bit ints, bytes), each copied on the way as a real channel would; its answer comes
 // asynchronously. The app side invokes the host and may take calls from it; the host side installs
 // its handler and may call the app. Both ends live in the same page (or the same Node process in tests).
 
-export type ValorCanal = string | boolean | number;
+export type ValorCanal = string | boolean | number | Float32Array | Int32Array | Uint8Array;
 export type ArgumentosCanal = Record<string, ValorCanal>;
 export type TratadorCanal = (metodo: string, args: ArgumentosCanal) => unknown;
 
@@ -13,6 +14,18 @@ function copiarArgumentos(args: ArgumentosCanal): ArgumentosCanal {
   }
   const r: ArgumentosCanal = {};
   for (const [k, v] of Object.entries(args)) {
+    if (v instanceof Float32Array) {
+      r[k] = new Float32Array(v);
+      continue;
+    }
+    if (v instanceof Int32Array) {
+      r[k] = new Int32Array(v);
+      continue;
+    }
+    if (v instanceof Uint8Array) {
+      r[k] = new Uint8Array(v);
+      continue;
+    }
     if (typeof v !== "string" && typeof v !== "boolean" && typeof v !== "number") {
       throw new TypeError(`argumento "${k}" de tipo não suportado`);
     }

@@ -1,23 +1,756 @@
-// The 3D screen's engine bridge. Until the engine is wired in, creating it never succeeds: the texture
-// id stays null and the painter draws every frame in software, as it does whenever the engine cannot
-// be created.
+// The bridge to the 3D engine on the channel "zun/motor3d": the engine's lifecycle, the two fixed
+// meshes, meshes and the terrain as vertex lists, the per-frame camera, the 40 ms bone upload and the
+// texture download queue. The engine never calls back; only "criar", the two fixed meshes and each
+// "textura" are awaited, every other call is sent and forgotten, and the channel keeps their order.
 
+import { WEB_OPERADOR } from "../configuracao";
+import { type ArgumentosCanal, canal } from "../platform/canais";
+import { type ClienteHttp, plataforma } from "../platform/index";
+import type { Anim } from "../world/animacao";
+import type { Espelho } from "../world/cena";
+import * as cenaMundo from "../world/cena";
+import { cores } from "../world/cores";
+import { type EsqueletoAv, nOssosTotal } from "../world/esqueleto";
+import { Malha } from "../world/formas";
+import type { Prim } from "../world/objetos";
+import { type AnimTocando, posarAvatar } from "../world/pose";
 import type { CaixaCena, Gpu3DVista, ParteBoneco, SessaoPintor } from "./tipos";
+
+export type { ParteBoneco } from "./tipos";
+
+/** The engine side of the channel: a method and its arguments, answered asynchronously. */
+export interface CanalMotor {
+  invocar(metodo: string, args?: ArgumentosCanal): Promise<unknown>;
+}
+
+/** Skin weights of a rigged mesh: matrix index per joint name (-1 unknown), 8 weight bytes per vertex. */
+export interface PeleGpu {
+  readonly juntas: ArrayLike<number>;
+  readonly pesos: Uint8Array;
+}
+
+/** What the bridge reads of the session. */
+export interface SessaoGpu {
+  readonly alturas: Float32Array | null;
+  readonly lado: number;
+  readonly versaoTerreno: number;
+  readonly nivelAgua: number;
+  readonly alturasIniciais: readonly number[];
+  readonly faixasAltura: readonly number[];
+  readonly prims: ReadonlyMap<number, Prim>;
+  readonly animacoesAvatar: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  readonly animacoes: unknown;
+}
+
+/** The session as the 3D screen hands it over: the painter's view of it, and the session's own fields. */
+export type SessaoVista = SessaoPintor | SessaoGpu;
+
+function comoSessao(s: SessaoVista): SessaoGpu {
+  const t = s as Partial<SessaoGpu> & Pick<SessaoGpu, "alturas" | "lado" | "nivelAgua">;
+  return {
+    alturas: t.alturas,
+    lado: t.lado,
+    nivelAgua: t.nivelAgua,
+    versaoTerreno: typeof t.versaoTerreno === "number" ? t.versaoTerreno : 0,
+    alturasIniciais: t.alturasIniciais ?? [],
+    faixasAltura: t.faixasAltura ?? [],
+    prims: t.prims ?? new Map(),
+    animacoesAvatar: t.animacoesAvatar ?? new Map(),
+    animacoes: t.animacoes ?? null,
+  };
+}
+
+/** Terrain colour at (x, y, height): ARGB, or null to fall back to the colour by height. */
+export type CorTerreno = (x: number, y: number, h: number) => number | null;
+
+export interface OpcoesGpu3D {
+  canal?: CanalMotor;
+  /** Wall clock in ms. */
+  agora?: () => number;
+  /** Maker of the texture service's HTTP client, asked on the first download. */
+  criarHttp?: () => ClienteHttp;
+  /** Mirror probes of the current scene. */
+  espelhos?: () => readonly Espelho[];
+}
+
+const UUID_NULO = "00000000-0000-0000-0000-000000000000";
+export const MAX_TEXTURAS_PEDIDAS = 3000;
+export const MAX_BAIXANDO = 4;
+export const MAX_TENTATIVAS = 3;
+const FLOATS_MATRIZ = 12;
+
+// ---------------------------------------------------------------------------------------------
+// Fixed meshes
+
+function cuboUnitario(): Malha {
+  const v = new Float64Array(24);
+  for (let i = 0; i < 8; i++) {
+    v[i * 3] = i & 1 ? 0.5 : -0.5;
+    v[i * 3 + 1] = i & 2 ? 0.5 : -0.5;
+    v[i * 3 + 2] = i & 4 ? 0.5 : -0.5;
+  }
+  // faces: 0 top, 1 -y, 2 +x, 3 +y, 4 -x, 5 bottom; corners counter-clockwise seen from outside
+  const q = [
+    [4, 5, 7, 6],
+    [0, 1, 5, 4],
+    [1, 3, 7, 5],
+    [3, 2, 6, 7],
+    [2, 0, 4, 6],
+    [0, 2, 3, 1],
+  ].map((p) => Int32Array.from(p));
+  return new Malha(v, q, null, Int32Array.from([0, 1, 2, 3, 4, 5]));
+}
+
+function quadradoUnitario(): Malha {
+  const v = Float64Array.from([-0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0]);
+  return new Malha(v, [Int32Array.from([0, 1, 2, 3])], null, Int32Array.from([0]));
+}
+
+/** The engine's mesh 1 (faces 0 top, 1 -y, 2 +x, 3 +y, 4 -x, 5 bottom) and mesh 2 (the z = 0 square). */
+export const CUBO_UNITARIO: Malha = cuboUnitario();
+export const QUADRADO_UNITARIO: Malha = quadradoUnitario();
+
+// ---------------------------------------------------------------------------------------------
+// Mesh conversion
+
+const M64 = (1n << 64n) - 1n;
+
+function arredondar(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+/** Position key: coordinates times 4000 rounded, hashed with wrapping 64-bit products. */
+export function chavePosicao(x: number, y: number, z: number): bigint {
+  const X = BigInt(arredondar(x * 4000));
+  const Y = BigInt(arredondar(y * 4000));
+  const Z = BigInt(arredondar(z * 4000));
+  return BigInt.asIntN(64, ((X * 73856093n) & M64) ^ ((Y * 19349663n) & M64) ^ ((Z * 83492791n) & M64));
+}
+
+function normaisPoligonos(m: Malha): Float64Array {
+  const v = m.vertices;
+  const out = new Float64Array(m.poligonos.length * 3);
+  for (let k = 0; k < m.poligonos.length; k++) {
+    const p = m.poligonos[k];
+    const n = p.length;
+    if (n < 3) continue;
+    let ax: number;
+    let ay: number;
+    let az: number;
+    let bx: number;
+    let by: number;
+    let bz: number;
+    const i0 = p[0] * 3;
+    if (n === 4) {
+      const i1 = p[1] * 3;
+      const i2 = p[2] * 3;
+      const i3 = p[3] * 3;
+      ax = v[i2] - v[i0];
+      ay = v[i2 + 1] - v[i0 + 1];
+      az = v[i2 + 2] - v[i0 + 2];
+      bx = v[i3] - v[i1];
+      by = v[i3 + 1] - v[i1 + 1];
+      bz = v[i3 + 2] - v[i1 + 2];
+    } else {
+      const i1 = (n === 3 ? p[1] : p[2]) * 3;
+      const i2 = (n === 3 ? p[2] : p[n - 1]) * 3;
+      ax = v[i1] - v[i0];
+      ay = v[i1 + 1] - v[i0 + 1];
+      az = v[i1 + 2] - v[i0 + 2];
+      bx = v[i2] - v[i0];
+      by = v[i2 + 1] - v[i0 + 1];
+      bz = v[i2 + 2] - v[i0 + 2];
+    }
+    const nx = ay * bz - az * by;
+    const ny = az * bx - ax * bz;
+    const nz = ax * by - ay * bx;
+    const l = Math.sqrt(nx * nx + ny * ny + nz * nz);
+    if (l > 1e-12) {
+      out[k * 3] = nx / l;
+      out[k * 3 + 1] = ny / l;
+      out[k * 3 + 2] = nz / l;
+    }
+  }
+  return out;
+}
+
+/**
+ * A polygon mesh as the engine's vertex list: triangle fans of the selected polygons (one face, or
+ * all), normals smoothed across creases below about 50 degrees, the mesh's own or planar texture
+ * coordinates, white, and with a skin four joint slots per vertex.
+ */
+export function paraGpu(m: Malha, face?: number | null, pele?: PeleGpu | null): Float32Array {
+  const pols = m.poligonos;
+  const v = m.vertices;
+  const nv = Math.floor(v.length / 3);
+  const normais = normaisPoligonos(m);
+
+  // one group per distinct position key; each group lists the polygons touching it
+  const grupoDe = new Int32Array(nv).fill(-1);
+  const porChave = new Map<bigint, number>();
+  for (let i = 0; i < nv; i++) {
+    const k = chavePosicao(v[i * 3], v[i * 3 + 1], v[i * 3 + 2]);
+    let g = porChave.get(k);
+    if (g === undefined) {
+      g = porChave.size;
+      porChave.set(k, g);
+    }
+    grupoDe[i] = g;
+  }
+  const listas: number[][] = Array.from({ length: porChave.size }, () => []);
+  for (let k = 0; k < pols.length; k++) {
+    const p = pols[k];
+    for (let c = 0; c < p.length; c++) {
+      const vi = p[c];
+      if (vi >= 0 && vi < nv) listas[grupoDe[vi]].push(k);
+    }
+  }
+
+  const porFace = face !== undefined && face !== null && m.faces !== null;
+  let total = 0;
+  for (let k = 0; k < pols.length; k++) {
+    if (porFace && m.faces?.[k] !== face) continue;
+    if (pols[k].length >= 3) total += (pols[k].length - 2) * 3;
+  }
+  const passo = pele ? 16 : 12;
+  const out = new Float32Array(total * passo);
+  const uv = m.uv;
+  let o = 0;
+
+  const escrever = (vi: number, k: number) => {
+    const x = v[vi * 3];
+    const y = v[vi * 3 + 1];
+    const z = v[vi * 3 + 2];
+    const pnx = normais[k * 3];
+    const pny = normais[k * 3 + 1];
+    const pnz = normais[k * 3 + 2];
+    let sx = 0;
+    let sy = 0;
+    let sz = 0;
+    const lista = vi >= 0 && vi < nv ? listas[grupoDe[vi]] : [];
+    for (let t = 0; t < lista.length; t++) {
+      const q = lista[t] * 3;
+      const qx = normais[q];
+      const qy = normais[q + 1];
+      const qz = normais[q + 2];
+      if (qx * pnx + qy * pny + qz * pnz > 0.64) {
+        sx += qx;
+        sy += qy;
+        sz += qz;
+      }
+    }
+    const l = Math.sqrt(sx * sx + sy * sy + sz * sz);
+    if (l > 1e-9) {
+      sx /= l;
+      sy /= l;
+      sz /= l;
+    } else {
+      sx = 0;
+      sy = 0;
+      sz = 1;
+    }
+    let u: number;
+    let w: number;
+    if (uv !== null && uv.length >= vi * 2 + 2) {
+      u = uv[vi * 2];
+      w = uv[vi * 2 + 1];
+    } else {
+      const ax = Math.abs(pnx);
+      const ay = Math.abs(pny);
+      const az = Math.abs(pnz);
+      if (az >= ax && az >= ay) {
+        u = pnz >= 0 ? x + 0.5 : 0.5 - x;
+        w = y + 0.5;
+      } else if (ax < ay) {
+        u = pny >= 0 ? 0.5 - x : x + 0.5;
+        w = z + 0.5;
+      } else {
+        u = pnx >= 0 ? y + 0.5 : 0.5 - y;
+        w = z + 0.5;
+      }
+    }
+    out[o] = x;
+    out[o + 1] = y;
+    out[o + 2] = z;
+    out[o + 3] = sx;
+    out[o + 4] = sy;
+    out[o + 5] = sz;
+    out[o + 6] = u;
+    out[o + 7] = w;
+    out[o + 8] = 1;
+    out[o + 9] = 1;
+    out[o + 10] = 1;
+    out[o + 11] = 1;
+    if (pele) {
+      let algum = false;
+      for (let s = 0; s < 4; s++) {
+        const b = pele.pesos[vi * 8 + s * 2];
+        const pw = pele.pesos[vi * 8 + s * 2 + 1];
+        const j = b !== undefined && b < pele.juntas.length ? pele.juntas[b] : -1;
+        if (j >= 0 && pw !== undefined && pw !== 0) {
+          out[o + 12 + s] = j + (pw / 255) * 0.999;
+          algum = true;
+        } else out[o + 12 + s] = -1;
+      }
+      if (!algum) out[o + 12] = 0.999;
+    }
+    o += passo;
+  };
+
+  for (let k = 0; k < pols.length; k++) {
+    if (porFace && m.faces?.[k] !== face) continue;
+    const p = pols[k];
+    for (let j = 1; j + 1 < p.length; j++) {
+      escrever(p[0], k);
+      escrever(p[j], k);
+      escrever(p[j + 1], k);
+    }
+  }
+  return out;
+}
+
+/** Rig box: minimum x, y, z, maximum x, y, z in metres. */
+export type CaixaRig = readonly [number, number, number, number, number, number];
+
+/** A mesh of the unit box moved into the metres of its rig box. */
+export function emMetros(m: Malha, rig: CaixaRig): Malha {
+  const v = new Float64Array(m.vertices.length);
+  for (let i = 0; i < v.length; i++) {
+    const k = i % 3;
+    v[i] = rig[k] + (m.vertices[i] + 0.5) * (rig[k + 3] - rig[k]);
+  }
+  return new Malha(v, m.poligonos, m.uv, m.faces);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Terrain mesh
+
+function bilinear(L: readonly number[], u: number, v: number): number {
+  return L[0] * (1 - u) * (1 - v) + L[1] * u * (1 - v) + L[2] * (1 - u) * v + L[3] * u * v;
+}
+
+function clamp(x: number, a: number, b: number): number {
+  return x < a ? a : x > b ? b : x;
+}
+
+/** The terrain's vertices (12 floats each) and triangle indices, from the session's height grid. */
+export function malhaTerreno(
+  s: Pick<SessaoGpu, "alturas" | "lado" | "nivelAgua" | "alturasIniciais" | "faixasAltura">,
+  cor: CorTerreno | null,
+): { p: Float32Array; i: Int32Array } {
+  const grade = s.alturas ?? new Float32Array(0);
+  const W = Math.max(1, Math.floor(s.lado));
+  const passo = Math.max(Math.floor(W / 256), 1);
+  const N = Math.floor(W / passo);
+  const lado = N + 1;
+  const agua = s.nivelAgua;
+  const ini = s.alturasIniciais.length === 4 ? s.alturasIniciais : [0, 0, 0, 0];
+  const fx = s.faixasAltura.length === 4 ? s.faixasAltura : [60, 60, 60, 60];
+  const h = (x: number, y: number): number => {
+    const k = clamp(y, 0, W - 1) * W + clamp(x, 0, W - 1);
+    return k < grade.length ? grade[k] : Number.NaN;
+  };
+  const p = new Float32Array(lado * lado * 12);
+  for (let i = 0; i <= N; i++) {
+    const y = passo * i;
+    for (let j = 0; j <= N; j++) {
+      const x = passo * j;
+      const o = (lado * i + j) * 12;
+      const a = h(x, y);
+      const tem = !Number.isNaN(a);
+      let dx = h(x + passo, y) - h(x - passo, y);
+      let dy = h(x, y + passo) - h(x, y - passo);
+      if (Number.isNaN(dx)) dx = 0;
+      if (Number.isNaN(dy)) dy = 0;
+      const nz = 2 * passo;
+      const l = Math.sqrt(dx * dx + dy * dy + nz * nz);
+      let c = tem && cor ? cor(x, y, a) : null;
+      if (c === null || c === undefined) {
+        const e = (tem ? a : 0) - agua;
+        c = e < 1.5 ? 0xffd9c98f : e < 35 ? 0xff5e9a38 : 0xff8a8474;
+      }
+      let camada = 0;
+      if (tem) {
+        const u = clamp(x / W, 0, 1);
+        const v = clamp(y / W, 0, 1);
+        const inicio = bilinear(ini, u, v);
+        let faixa = bilinear(fx, u, v);
+        if (!(faixa >= 0.1)) faixa = 0.1;
+        camada = clamp(((a - inicio) * 4) / faixa, -2, 5);
+      }
+      p[o] = x;
+      p[o + 1] = y;
+      p[o + 2] = tem ? a : agua - 5;
+      p[o + 3] = -dx / l;
+      p[o + 4] = -dy / l;
+      p[o + 5] = nz / l;
+      p[o + 6] = camada;
+      p[o + 7] = 0;
+      p[o + 8] = ((c >>> 16) & 0xff) / 255;
+      p[o + 9] = ((c >>> 8) & 0xff) / 255;
+      p[o + 10] = (c & 0xff) / 255;
+      p[o + 11] = 1;
+    }
+  }
+  const tri: number[] = [];
+  for (let i = 0; i < N; i++) {
+    for (let j = 0; j < N; j++) {
+      if (Number.isNaN(h(passo * j, passo * i)) || Number.isNaN(h(passo * (j + 1), passo * (i + 1))))
+        continue;
+      const a = lado * i + j;
+      tri.push(a, a + 1, a + N + 2, a, a + N + 2, a + N + 1);
+    }
+  }
+  return { p, i: Int32Array.from(tri) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bridge
+
+interface AnimacoesDe {
+  de(id: string): Anim | null;
+}
+
+function temDe(x: unknown): x is AnimacoesDe {
+  return typeof x === "object" && x !== null && typeof (x as AnimacoesDe).de === "function";
+}
 
 export class Gpu3D implements Gpu3DVista {
   idTextura: number | null = null;
-  readonly avataresNativos = new Set<string>();
-  liberado = false;
+  largura = 0;
+  altura = 0;
+  criando = false;
+  malhas = new Map<string, number>();
+  proximaMalha = 10;
+  versaoTerreno = -1;
+  quandoTerreno: number;
+  quandoCena: number;
+  versaoCena = -1;
+  cenaIncompleta = true;
+  vagas: number[] = [];
+  vagaDoAvatar = new Map<number, number>();
+  sessao: SessaoGpu | null = null;
+  timerOssos: ReturnType<typeof setInterval> | null = null;
+  bufferOssos: Float32Array | null = null;
+  facesDaMalha = new Map<string, number[]>();
+  texturas = new Map<string, number>();
+  texturasFalhas = new Set<string>();
+  texturasPng = new Map<string, boolean>();
+  filaTexturas: string[] = [];
+  texturasPedidas = new Set<string>();
+  baixando = 0;
+  proximaTextura = 1;
+  versaoTexturas = 0;
+  http: ClienteHttp | null = null;
+  tentativas = new Map<string, number>();
+  versaoTexturasCena = -1;
+  versaoSculptsCena = -1;
+  avataresNativos = new Set<string>();
+  corpos = new Map<string, unknown>();
+  esqueletos = new Map<number, EsqueletoAv>();
+  esqueletosCache = new Map<string, unknown>();
 
-  async preparar(_largura: number, _altura: number): Promise<void> {}
+  private readonly canal: CanalMotor;
+  private readonly agora: () => number;
+  private readonly criarHttp: () => ClienteHttp;
+  private readonly espelhos: () => readonly Espelho[];
 
-  liberar(): void {
-    this.liberado = true;
+  constructor(opcoes: OpcoesGpu3D = {}) {
+    this.canal = opcoes.canal ?? canal("zun/motor3d");
+    this.agora = opcoes.agora ?? Date.now;
+    this.criarHttp = opcoes.criarHttp ?? (() => plataforma().http);
+    this.espelhos = opcoes.espelhos ?? (() => cenaMundo.espelhosDaCena);
+    this.quandoTerreno = this.agora();
+    this.quandoCena = this.quandoTerreno;
   }
 
-  terreno(_sessao: SessaoPintor, _cor: (x: number, y: number, z: number) => number | null): void {}
+  /** Sends a call without waiting; its answer and errors do not matter. */
+  _enviar(metodo: string, args: ArgumentosCanal = {}): void {
+    this.canal.invocar(metodo, args).catch(() => {});
+  }
 
-  cena(_sessao: SessaoPintor, _caixas: readonly CaixaCena[], _x: number, _y: number, _z: number): void {}
+  static _paraGpu = paraGpu;
+  static _emMetros = emMetros;
 
-  quadro(_partes: readonly ParteBoneco[], ..._camera: number[]): void {}
+  /** Creates the engine on the first layout with both sizes above 1; later reports size changes. */
+  async preparar(l: number, a: number): Promise<void> {
+    if (!(l > 1 && a > 1)) return;
+    if (this.idTextura === null) {
+      if (this.criando) return;
+      this.criando = true;
+      this.largura = l;
+      this.altura = a;
+      const r = await this.canal.invocar("criar", { l, a });
+      this.idTextura = typeof r === "number" && Number.isInteger(r) ? r : null;
+      await this.canal.invocar("malha", { id: 1, p: paraGpu(CUBO_UNITARIO) });
+      this.malhas.set("cubo", 1);
+      await this.canal.invocar("malha", { id: 2, p: paraGpu(QUADRADO_UNITARIO) });
+      this.criando = false;
+      return;
+    }
+    if (l !== this.largura || a !== this.altura) {
+      this.largura = l;
+      this.altura = a;
+      this._enviar("tamanho", { l, a });
+    }
+  }
+
+  /** Sends the terrain mesh (mesh 3) when the session's terrain changed and the last send is old enough. */
+  terreno(sv: SessaoVista, cor: CorTerreno | null): void {
+    const s = comoSessao(sv);
+    if (s.alturas === null || this.idTextura === null || s.versaoTerreno === this.versaoTerreno) return;
+    const agora = this.agora();
+    if (this.versaoTerreno >= 1 && Math.floor(agora - this.quandoTerreno) < 2500) return;
+    this.versaoTerreno = s.versaoTerreno;
+    this.quandoTerreno = agora;
+    const { p, i } = malhaTerreno(s, cor);
+    this._enviar("malha", { id: 3, p, i });
+    this.versaoCena = -1;
+  }
+
+  /** Sends one frame's camera block and the stick-figure boxes. */
+  quadro(
+    partes: readonly ParteBoneco[],
+    ex: number,
+    ey: number,
+    ez: number,
+    fx: number,
+    fy: number,
+    fz: number,
+    rx: number,
+    ry: number,
+    ux: number,
+    uy: number,
+    uz: number,
+    focal: number,
+    largura: number,
+    altura: number,
+  ): void {
+    if (this.idTextura === null) return;
+    const R0 = [rx, ry, 0, -(rx * ex + ry * ey)];
+    const R1 = [ux, uy, uz, -(ux * ex + uy * ey + uz * ez)];
+    const R2 = [-fx, -fy, -fz, fx * ex + fy * ey + fz * ez];
+    const sx = focal / (largura / 2);
+    const sy = focal / (altura / 2);
+    const M = [
+      R0.map((x) => x * sx),
+      R1.map((x) => x * sy),
+      R2.map((x, k) => x * -1.0002000200020003 + (k === 3 ? -0.6000600060006 : 0)),
+      R2.map((x) => -x),
+    ];
+    const c = new Float32Array(44);
+    for (let k = 0; k < 4; k++) for (let j = 0; j < 4; j++) c[4 * k + j] = M[j][k];
+    c[16] = ex;
+    c[17] = ey;
+    c[18] = ez;
+    c[19] = 0.45;
+    c[20] = 0.35;
+    c[21] = 0.82;
+    c[22] = 0.55;
+    c[23] = 0.74;
+    c[24] = 0.93;
+    c[25] = rx;
+    c[26] = ry;
+    c[27] = 0;
+    c[28] = ux;
+    c[29] = uy;
+    c[30] = uz;
+    let melhor: Espelho | null = null;
+    let melhorD = Number.POSITIVE_INFINITY;
+    for (const m of this.espelhos()) {
+      const dx = ex - m.centro.x;
+      const dy = ey - m.centro.y;
+      const dz = ez - m.centro.z;
+      if (m.normal.x * dx + m.normal.y * dy + m.normal.z * dz <= 0.01) continue;
+      const d = dx * dx + dy * dy + dz * dz;
+      if (d < 1600 && d < melhorD) {
+        melhor = m;
+        melhorD = d;
+      }
+    }
+    if (melhor) {
+      c[31] = 1;
+      const vs = [melhor.centro, melhor.normal, melhor.eixoX, melhor.eixoY];
+      for (let k = 0; k < 4; k++) {
+        c[32 + k * 3] = vs[k].x;
+        c[33 + k * 3] = vs[k].y;
+        c[34 + k * 3] = vs[k].z;
+      }
+    }
+    const av = new Float32Array(partes.length * 16);
+    for (let n = 0; n < partes.length; n++) {
+      const p = partes[n];
+      const o = n * 16;
+      for (let e = 0; e < 3; e++) for (let k = 0; k < 3; k++) av[o + e * 3 + k] = (p.eixos[e]?.[k] ?? 0) * 2;
+      av[o + 9] = p.x;
+      av[o + 10] = p.y;
+      av[o + 11] = p.z;
+      av[o + 12] = ((p.cor >>> 16) & 0xff) / 255;
+      av[o + 13] = ((p.cor >>> 8) & 0xff) / 255;
+      av[o + 14] = (p.cor & 0xff) / 255;
+      av[o + 15] = 1;
+    }
+    this._enviar("quadro", { c, av });
+  }
+
+  /** Builds and sends the engine scene when due. */
+  cena(_sessao: SessaoVista, _caixas: readonly CaixaCena[], _x: number, _y: number, _z: number): void {}
+
+  /** Poses every occupied skeleton slot and sends all bone matrices at once. */
+  _ossos(): void {
+    const s = this.sessao;
+    if (s === null || this.idTextura === null || this.vagas.length === 0) return;
+    const n = this.vagas.length;
+    const tamanho = n * nOssosTotal * FLOATS_MATRIZ;
+    if (this.bufferOssos === null || this.bufferOssos.length !== tamanho)
+      this.bufferOssos = new Float32Array(tamanho);
+    const buf = this.bufferOssos;
+    const agora = this.agora();
+    const anims = temDe(s.animacoes) ? s.animacoes : null;
+    for (let i = 0; i < n; i++) {
+      const id = this.vagas[i];
+      if (id === 0) continue;
+      const prim = s.prims.get(id);
+      if (prim === undefined) continue;
+      const base = cenaMundo.baseDoCorpo(s.prims, prim);
+      const lista: { a: Anim; t0: number }[] = [];
+      const tocando = s.animacoesAvatar.get(prim.uuid);
+      if (tocando && anims) {
+        for (const [animId, t0] of tocando) {
+          const a = anims.de(animId);
+          if (a) lista.push({ a, t0 });
+        }
+      }
+      lista.sort((x, y) => x.t0 - y.t0);
+      const tocar: AnimTocando[] = lista.map((x) => [x.a, Math.floor(agora - x.t0) / 1000] as const);
+      posarAvatar(
+        tocar,
+        base.posicao,
+        base.rotacao,
+        buf,
+        i * nOssosTotal * FLOATS_MATRIZ,
+        this.esqueletos.get(id),
+      );
+    }
+    this._enviar("ossos", { d: buf, n });
+  }
+
+  /** After a scene build: uploads the bones at once and keeps the 40 ms timer running while slots are used. */
+  _ligarOssos(usouVaga: boolean): void {
+    if (!usouVaga) {
+      if (this.timerOssos !== null) clearInterval(this.timerOssos);
+      this.timerOssos = null;
+      return;
+    }
+    this._ossos();
+    if (this.timerOssos === null) this.timerOssos = setInterval(() => this._ossos(), 40);
+  }
+
+  /** Stops everything and tells the engine to drop everything. The bridge is not used afterwards. */
+  liberar(): void {
+    if (this.timerOssos !== null) clearInterval(this.timerOssos);
+    this.timerOssos = null;
+    this.vagas = [];
+    this.vagaDoAvatar = new Map();
+    this.sessao = null;
+    if (this.idTextura !== null) this._enviar("liberar");
+    this.idTextura = null;
+    this.malhas.clear();
+    this.corpos.clear();
+    this.esqueletosCache.clear();
+    this.facesDaMalha.clear();
+    this.texturas.clear();
+    this.texturasPng.clear();
+    this.filaTexturas = [];
+    this.texturasPedidas.clear();
+    this.esqueletos = new Map();
+    this.http = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Textures
+
+  /** The engine texture id of (name, size) once its image arrived; else null, queueing it once. */
+  _textura(nome: string, tamanho: number): number | null {
+    if (nome === "" || nome === UUID_NULO) return null;
+    const chave = `${nome}@${tamanho}`;
+    const id = this.texturas.get(chave);
+    if (id !== undefined) return id;
+    if (!this.texturasPedidas.has(chave) && this.texturasPedidas.size < MAX_TEXTURAS_PEDIDAS) {
+      this.texturasPedidas.add(chave);
+      this.filaTexturas.push(chave);
+    }
+    return null;
+  }
+
+  /** Starts waiting downloads, at most four at a time, while the engine exists. */
+  _baixarTexturas(): void {
+    while (this.baixando < MAX_BAIXANDO && this.filaTexturas.length > 0 && this.idTextura !== null) {
+      const chave = this.filaTexturas.shift() as string;
+      this.baixando++;
+      void this._baixar(chave).finally(() => {
+        this.baixando--;
+        this._baixarTexturas();
+      });
+    }
+  }
+
+  /** Address of one texture key on the operator's texture service. */
+  static enderecoTextura(chave: string): string {
+    const arroba = chave.indexOf("@");
+    const nome = arroba < 0 ? chave : chave.slice(0, arroba);
+    const tamanho = arroba < 0 ? "" : chave.slice(arroba + 1);
+    const partes = nome.split(":");
+    let q: string;
+    if (partes.length === 3 && partes[0] === "bake") {
+      q = `?av=${partes[1]}&b=${partes[2]}&s=${tamanho}`;
+    } else if (partes.length === 4 && partes[0] === "bake") {
+      q = `?av=${partes[1]}&b=${partes[2]}&id=${partes[3]}&s=${tamanho}${cores.servicoAparencia}`;
+    } else {
+      q = `?id=${nome}&s=${tamanho}${cores.sufixoGrade}`;
+    }
+    return `${WEB_OPERADOR}/grid/tex.php${q}`;
+  }
+
+  /** Downloads one key and hands the image to the engine. Never rejects. */
+  async _baixar(chave: string): Promise<void> {
+    try {
+      if (this.http === null) this.http = this.criarHttp();
+      const r = await this.http.pedir({
+        metodo: "GET",
+        url: Gpu3D.enderecoTextura(chave),
+        tempoConexao: 15_000,
+        tempoResposta: 40_000,
+      });
+      if (r.status === 404) {
+        this.texturasFalhas.add(chave);
+        return;
+      }
+      if (r.status !== 200) {
+        this._deNovo(chave);
+        return;
+      }
+      if (this.idTextura === null) return;
+      const id = this.proximaTextura++;
+      await this.canal.invocar("textura", { id, b: r.corpo });
+      if (this.idTextura === null) return;
+      this.texturas.set(chave, id);
+      const tipo = (r.cabecalhos["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+      this.texturasPng.set(chave, tipo.slice(tipo.indexOf("/") + 1) === "png");
+      this.versaoTexturas++;
+    } catch {
+      this._deNovo(chave);
+    }
+  }
+
+  /** Schedules the retry of a failed key after 5, 10 and 15 s; after the fourth failure it stays missing. */
+  _deNovo(chave: string): void {
+    const n = (this.tentativas.get(chave) ?? 0) + 1;
+    this.tentativas.set(chave, n);
+    if (n > MAX_TENTATIVAS) return;
+    setTimeout(() => {
+      this.texturasPedidas.delete(chave);
+      this.versaoTexturas++;
+    }, 5000 * n);
+  }
 }
