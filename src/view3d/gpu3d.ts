@@ -330,7 +330,7 @@ function bilinear(L: readonly number[], u: number, v: number): number {
 }
 
 function clamp(x: number, a: number, b: number): number {
-  return x < a ? a : x > b ? b : x;
+  return Math.min(Math.max(x, a), b);
 }
 
 /** The terrain's vertices (12 floats each) and triangle indices, from the session's height grid. */

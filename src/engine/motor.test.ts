@@ -1,0 +1,319 @@
+import * as THREE from "three";
+import { mapaDe, prim } from "../../test/codificadores/prims";
+import { CanalMetodos } from "../platform/canais";
+import type { ClienteHttp, RespostaHttp } from "../platform/index";
+import { Gpu3D, paraGpu, type SessaoGpu } from "../view3d/gpu3d";
+import { nOssosTotal } from "../world/esqueleto";
+import { Malha } from "../world/formas";
+import { instalarMotor3D, Motor3D, type RenderizadorMotor } from "./motor";
+
+class RenderizadorFalso implements RenderizadorMotor {
+  readonly canvas = null;
+  desenhos = 0;
+  tamanhos: [number, number][] = [];
+  liberado = false;
+  tamanho(l: number, a: number) {
+    this.tamanhos.push([l, a]);
+  }
+  desenhar(cena: THREE.Scene, camera: THREE.Camera) {
+    expect(cena).toBeInstanceOf(THREE.Scene);
+    expect(camera.projectionMatrix.elements.every(Number.isFinite)).toBe(true);
+    this.desenhos++;
+  }
+  liberar() {
+    this.liberado = true;
+  }
+}
+
+/** One draw item of 38 floats. */
+function item(
+  malha: number,
+  o: {
+    tex?: number;
+    x?: number[];
+    y?: number[];
+    z?: number[];
+    c?: number[];
+    cor?: number[];
+    mapa?: number[];
+    flags?: number;
+    giro?: number;
+    osso?: number;
+    eixo?: number[];
+    pivo?: number[];
+  } = {},
+): number[] {
+  return [
+    malha,
+    o.tex ?? 0,
+    ...(o.x ?? [1, 0, 0]),
+    ...(o.y ?? [0, 1, 0]),
+    ...(o.z ?? [0, 0, 1]),
+    ...(o.c ?? [0, 0, 0]),
+    ...(o.cor ?? [1, 1, 1, 1]),
+    ...(o.mapa ?? [1, 1, 0, 0, 0]),
+    o.flags ?? 0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    o.giro ?? 0,
+    o.osso ?? 0,
+    ...(o.eixo ?? [0, 0, 1]),
+    ...(o.pivo ?? [0, 0, 0]),
+  ];
+}
+
+function sessao(): SessaoGpu {
+  const alturas = new Float32Array(256 * 256);
+  for (let y = 0; y < 256; y++)
+    for (let x = 0; x < 256; x++) alturas[y * 256 + x] = x < 3 ? Number.NaN : 22 + x / 20;
+  return {
+    alturas,
+    lado: 256,
+    versaoTerreno: 1,
+    nivelAgua: 20,
+    alturasIniciais: [0, 0, 0, 0],
+    faixasAltura: [60, 60, 60, 60],
+    prims: new Map(),
+    animacoesAvatar: new Map(),
+    animacoes: null,
+  };
+}
+
+async function montar() {
+  const c = new CanalMetodos("zun/motor3d-teste");
+  const r = new RenderizadorFalso();
+  const decodificados: Uint8Array[] = [];
+  const motor = instalarMotor3D(
+    {
+      criarRenderizador: () => r,
+      decodificar: async (b) => {
+        if (b[0] !== 0x89) throw new Error("imagem inválida");
+        decodificados.push(b);
+        return new THREE.Texture();
+      },
+      relogio: () => 0,
+    },
+    c,
+  );
+  const g = new Gpu3D({ canal: c, espelhos: () => [] });
+  await g.preparar(640, 480);
+  return { c, r, motor, g, decodificados };
+}
+
+async function esvaziar(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** World positions of a drawn item's vertices. */
+function mundo(m: THREE.Mesh): number[][] {
+  const pos = m.geometry.getAttribute("position");
+  const r: number[][] = [];
+  for (let i = 0; i < pos.count; i++) {
+    const v = new THREE.Vector3().fromBufferAttribute(pos, i).applyMatrix4(m.matrix);
+    r.push([v.x, v.y, v.z]);
+  }
+  return r;
+}
+
+describe("Motor3D under the bridge", () => {
+  it("creation answers a texture id and stores the cube and the square", async () => {
+    const { motor, g } = await montar();
+    expect(g.idTextura).toBe(motor.idTextura);
+    expect(typeof g.idTextura).toBe("number");
+    expect(motor.malhas.get(1)?.geometria.getAttribute("position").count).toBe(36);
+    expect(motor.malhas.get(2)?.geometria.getAttribute("position").count).toBe(6);
+    expect(motor.malhas.get(1)?.geometria.getAttribute("color").itemSize).toBe(4);
+  });
+
+  it("the terrain mesh is indexed and a size change reaches the renderer", async () => {
+    const { motor, g, r } = await montar();
+    g.terreno(sessao(), null);
+    await g.preparar(800, 480);
+    await esvaziar();
+    const t = motor.malhas.get(3)?.geometria;
+    expect(t?.getAttribute("position").count).toBe(257 * 257);
+    // cells whose (i, j) or (i + 1, j + 1) corner has no height are left out: columns 0 to 2 of every row
+    expect(t?.getIndex()?.count).toBe(256 * (256 - 3) * 6);
+    expect(r.tamanhos).toEqual([[800, 480]]);
+  });
+
+  it("a scene places each item at centre + x X + y Y + z Z, skips missing meshes and keeps the transparent order", async () => {
+    const { c, motor } = await montar();
+    const d = Float32Array.from([
+      ...item(1, { x: [2, 0, 0], y: [0, 4, 0], z: [0, 0, 6], c: [10, 20, 30], cor: [1, 0, 0, 1] }),
+      ...item(77), // not sent: draws nothing
+      ...item(1, { c: [5, 5, 5], cor: [0, 1, 0, 0.5], flags: 1 }),
+      ...item(2, { x: [4256, 0, 0], y: [0, 4256, 0], c: [128, 128, 20], cor: [0.25, 0.55, 0.75, 0.82] }),
+    ]);
+    await c.invocar("cena", {
+      d,
+      opacos: 2,
+      p: new Float32Array(37 * 2),
+      chao: Int32Array.from([3, 0, 0, 0]),
+    });
+    expect(motor.itens).toHaveLength(3);
+    const [a, b, agua] = motor.itens;
+    const vs = mundo(a);
+    for (const [x, y, z] of vs) {
+      expect([9, 11]).toContain(Math.round(x));
+      expect([18, 22]).toContain(Math.round(y));
+      expect([27, 33]).toContain(Math.round(z));
+    }
+    expect(a.material).toBeInstanceOf(THREE.MeshLambertMaterial);
+    expect((a.material as THREE.MeshLambertMaterial).color.toArray()).toEqual([1, 0, 0]);
+    expect((a.material as THREE.Material).transparent).toBe(false);
+    expect(b.material).toBeInstanceOf(THREE.MeshBasicMaterial); // full bright
+    expect((b.material as THREE.Material).transparent).toBe(true);
+    expect((b.material as THREE.Material).opacity).toBe(0.5);
+    expect(agua.renderOrder).toBeGreaterThan(b.renderOrder);
+    expect(mundo(agua)[0][2]).toBeCloseTo(20, 5);
+    expect([motor.emissores, motor.chao]).toEqual([2, [3, 0, 0, 0]]);
+  });
+
+  it("a frame takes the camera matrix, draws the stick-figure boxes and renders once", async () => {
+    const { motor, g, r } = await montar();
+    const parte = { cx: 1, cy: 2, cz: 3, ex: [0.5, 0, 0], ey: [0, 0.5, 0], ez: [0, 0, 1], cor: 0xffff0000 };
+    g.quadro([parte, parte], 0, 0, 30, 0, 1, 0, 1, 0, 0, 0, 1, 300, 640, 480);
+    await esvaziar();
+    expect(r.desenhos).toBe(1);
+    expect(motor.grupoBonecos.children).toHaveLength(2);
+    const caixa = motor.grupoBonecos.children[0] as THREE.Mesh;
+    const zs = mundo(caixa).map((v) => v[2]);
+    expect(Math.min(...zs)).toBeCloseTo(2, 5);
+    expect(Math.max(...zs)).toBeCloseTo(4, 5);
+    // a point 10 m ahead of the eye lies in the middle of the picture
+    const p = new THREE.Vector4(0, 10, 30, 1).applyMatrix4(motor.camera.projectionMatrix);
+    expect(p.x / p.w).toBeCloseTo(0, 5);
+    expect(p.w).toBeCloseTo(10, 4);
+    g.quadro([], 0, 0, 30, 0, 1, 0, 1, 0, 0, 0, 1, 300, 640, 480);
+    await esvaziar();
+    expect(motor.grupoBonecos.children).toHaveLength(0);
+  });
+
+  it("textures: a good image is kept under its id and a bad one fails the download", async () => {
+    const { c, motor, g, decodificados } = await montar();
+    const bom = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
+    const http: ClienteHttp = {
+      pedir: async (p): Promise<RespostaHttp> => ({
+        status: 200,
+        cabecalhos: { "content-type": "image/png" },
+        corpo: p.url.includes("ruim") ? Uint8Array.from([1, 2, 3]) : bom,
+      }),
+    };
+    const g2 = new Gpu3D({ canal: c, criarHttp: () => http });
+    g2.idTextura = g.idTextura;
+    g2._textura("cccccccc-0000-0000-0000-000000000001", 128);
+    g2._textura("ruim", 128);
+    g2._baixarTexturas();
+    for (let i = 0; i < 5; i++) await esvaziar();
+    expect(g2._textura("cccccccc-0000-0000-0000-000000000001", 128)).toBe(1);
+    expect(motor.texturas.has(1)).toBe(true);
+    expect(decodificados).toEqual([bom]);
+    expect(g2.tentativas.get("ruim@128")).toBe(1);
+    expect(motor.texturas.has(2)).toBe(false);
+  });
+
+  it("rigid joint items and skinned meshes follow the bone matrices", async () => {
+    const { c, motor } = await montar();
+    // slot 0: every matrix is a translation by (100, 0, 0), joint 5 by (0, 50, 0)
+    const d = new Float32Array(nOssosTotal * 12);
+    for (let k = 0; k < nOssosTotal; k++) d.set([1, 0, 0, 100, 0, 1, 0, 0, 0, 0, 1, 0], k * 12);
+    d.set([1, 0, 0, 0, 0, 1, 0, 50, 0, 0, 1, 0], 5 * 12);
+    const tri = new Malha(Float64Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0]), [Int32Array.from([0, 1, 2])]);
+    const pesos = new Uint8Array(24);
+    pesos.set([0, 255], 0); // vertex 0 on joint 5 alone
+    pesos.set([0, 128, 1, 127], 8); // vertex 1 half on joint 5, half on joint 7
+    await c.invocar("malha", { id: 10, p: paraGpu(tri, null, { juntas: [5, 7], pesos }), o: true });
+    await c.invocar("ossos", { d, n: 1 });
+    const itens = Float32Array.from([
+      ...item(1, { osso: 256 + 5, c: [0, 0, 1] }),
+      ...item(10, { osso: 256 + 255 }),
+    ]);
+    await c.invocar("cena", { d: itens, opacos: 2, p: new Float32Array(0), chao: new Int32Array(4) });
+    await c.invocar("quadro", { c: new Float32Array(44).fill(0.5), av: new Float32Array(0) });
+    const [rigido, pele] = motor.itens;
+    const centro = new THREE.Vector3().setFromMatrixPosition(rigido.matrix);
+    expect(centro.toArray()).toEqual([0, 50, 1]);
+    const vs = mundo(pele);
+    expect(vs[0]).toEqual([0, 50, 0]);
+    expect(vs[1][0]).toBeCloseTo(1 + 100 * (127 / 255 / (128 / 255 + 127 / 255)), 3);
+    expect(vs[1][1]).toBeCloseTo(50 * (128 / 255 / (128 / 255 + 127 / 255)), 3);
+    expect(vs[2]).toEqual([100, 1, 0]); // no weights: matrix 0 at full weight
+  });
+
+  it("spin turns an item about its axis through its pivot", async () => {
+    let t = 0;
+    const c = new CanalMetodos("zun/motor3d-giro");
+    const motor = instalarMotor3D({ criarRenderizador: () => null, relogio: () => t }, c);
+    await c.invocar("criar", { l: 10, a: 10 });
+    await c.invocar("malha", {
+      id: 1,
+      p: paraGpu(new Malha(Float64Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0]), [Int32Array.from([0, 1, 2])])),
+    });
+    await c.invocar("cena", {
+      d: Float32Array.from(item(1, { c: [2, 0, 0], giro: Math.PI / 2, pivo: [0, 0, 0] })),
+      opacos: 1,
+      p: new Float32Array(0),
+      chao: new Int32Array(4),
+    });
+    t = 1;
+    await c.invocar("quadro", { c: new Float32Array(44), av: new Float32Array(0) });
+    const p = new THREE.Vector3().setFromMatrixPosition(motor.itens[0].matrix);
+    expect(p.x).toBeCloseTo(0, 5);
+    expect(p.y).toBeCloseTo(2, 5);
+  });
+
+  it("liberar drops everything; a new screen creates again on the same engine", async () => {
+    const { c, motor, g, r } = await montar();
+    g.terreno(sessao(), null);
+    await esvaziar();
+    g.liberar();
+    await esvaziar();
+    expect([motor.malhas.size, motor.texturas.size, motor.itens.length, motor.idTextura, r.liberado]).toEqual(
+      [0, 0, 0, null, true],
+    );
+    const g2 = new Gpu3D({ canal: c });
+    await g2.preparar(320, 240);
+    expect(g2.idTextura).not.toBeNull();
+    expect(motor.malhas.size).toBe(2);
+  });
+
+  it.each([
+    ["an unknown method", "voar", {}],
+    ["a mesh without id", "malha", { p: new Float32Array(12) }],
+    ["a camera block that is too short", "quadro", { c: new Float32Array(3), av: new Float32Array(0) }],
+    ["a texture without bytes", "textura", { id: 1 }],
+  ])("%s is answered with an error", async (_n, metodo, args) => {
+    const m = new Motor3D({ criarRenderizador: () => null });
+    await expect(m.tratar(metodo, args)).rejects.toThrow();
+  });
+
+  it("triangles naming vertices past the list are dropped", async () => {
+    const m = new Motor3D({ criarRenderizador: () => null });
+    await m.tratar("malha", {
+      id: 3,
+      p: new Float32Array(3 * 12),
+      i: Int32Array.from([0, 1, 2, 0, 1, 9, -1, 0, 1]),
+    });
+    expect(Array.from(m.malhas.get(3)?.geometria.getIndex()?.array ?? [])).toEqual([0, 1, 2]);
+  });
+
+  it("a session with a posed avatar reaches the engine as bone matrices", async () => {
+    const { motor, g } = await montar();
+    g.sessao = {
+      ...sessao(),
+      prims: mapaDe(
+        prim({ localId: 100, pcode: 47, x: 50, y: 60, z: 20, uuid: "aaaaaaaa-0000-0000-0000-000000000001" }),
+      ),
+    };
+    g.vagas = [100];
+    g._ossos();
+    await esvaziar();
+    expect(motor.nVagas).toBe(1);
+    expect(motor.ossos.length).toBe(nOssosTotal * 12);
+  });
+});
