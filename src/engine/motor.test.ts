@@ -2,7 +2,7 @@ import * as THREE from "three";
 import { mapaDe, prim } from "../../test/codificadores/prims";
 import { CanalMetodos } from "../platform/canais";
 import type { ClienteHttp, RespostaHttp } from "../platform/index";
-import { Gpu3D, paraGpu, type SessaoGpu } from "../view3d/gpu3d";
+import { Gpu3D, type ParteBoneco, paraGpu, type SessaoGpu } from "../view3d/gpu3d";
 import { nOssosTotal } from "../world/esqueleto";
 import { Malha } from "../world/formas";
 import { instalarMotor3D, Motor3D, type RenderizadorMotor } from "./motor";
@@ -176,7 +176,17 @@ describe("Motor3D under the bridge", () => {
 
   it("a frame takes the camera matrix, draws the stick-figure boxes and renders once", async () => {
     const { motor, g, r } = await montar();
-    const parte = { cx: 1, cy: 2, cz: 3, ex: [0.5, 0, 0], ey: [0, 0.5, 0], ez: [0, 0, 1], cor: 0xffff0000 };
+    const parte: ParteBoneco = {
+      x: 1,
+      y: 2,
+      z: 3,
+      eixos: [
+        [0.5, 0, 0],
+        [0, 0.5, 0],
+        [0, 0, 1],
+      ],
+      cor: 0xffff0000,
+    };
     g.quadro([parte, parte], 0, 0, 30, 0, 1, 0, 1, 0, 0, 0, 1, 300, 640, 480);
     await esvaziar();
     expect(r.desenhos).toBe(1);

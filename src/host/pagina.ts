@@ -1,6 +1,5 @@
 // What the page sets up before the app runs: the bridge to its companion with the web platform
-// on it, the host of "zun/servico" and the 3D engine on "zun/motor3d".
-import { instalarMotor3D } from "../engine/motor";
+// on it, and the host of "zun/servico".
 import { instalarPlataformaWeb, type Ponte } from "../platform/web/index";
 import { type HostServico, instalarHostServico } from "./servico";
 
@@ -22,8 +21,6 @@ export async function prepararPagina(): Promise<Pagina> {
     erro = "Sem ligação com o companheiro local: " + String((e as Error)?.message ?? e);
   }
   const host = instalarHostServico(ponte);
-  // the engine makes its WebGL canvas only when a 3D screen asks for it
-  if (typeof document !== "undefined") instalarMotor3D();
   // for whoever looks at the page from outside (the browser tests): is the bridge up?
   if (typeof document !== "undefined") document.documentElement.dataset.zunPonte = ponte ? "ligada" : "sem";
   ponte?.aoFechar(() => console.log("ZUN ponte: ligação com o companheiro encerrada"));
