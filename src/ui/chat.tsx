@@ -4,8 +4,14 @@
 // The request dialogs the session's callbacks open are in dialogos.tsx.
 
 import type { SvgIconComponent } from "@mui/icons-material";
+import CallEndIcon from "@mui/icons-material/CallEnd";
+import HeadsetIcon from "@mui/icons-material/Headset";
+import HeadsetOffIcon from "@mui/icons-material/HeadsetOff";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
 import Inventory2Icon from "@mui/icons-material/Inventory2";
+import MicIcon from "@mui/icons-material/Mic";
+import MicOffIcon from "@mui/icons-material/MicOff";
+import PhoneIcon from "@mui/icons-material/Phone";
 import RadioIcon from "@mui/icons-material/Radio";
 import SendIcon from "@mui/icons-material/Send";
 import ViewInArIcon from "@mui/icons-material/ViewInAr";
@@ -66,6 +72,31 @@ export function ehGrupo(l: LinhaChat): boolean {
 }
 
 const ehMinha = (l: LinhaChat) => l.de.startsWith("Você");
+
+/** A voice operation's failure stays with the voice client (it reports by notices). */
+function semFalha(v: unknown): void {
+  if (v && typeof (v as Promise<unknown>).catch === "function") (v as Promise<unknown>).catch(() => {});
+}
+
+const AMBAR = "#FFB300";
+const VERMELHO = "#FF5252";
+
+/** A microphone toggle (region voice's bottom button, the call banner's). */
+function BotaoMicrofone({ voz, estado }: { voz: VozTela; estado: _TelaChatState }) {
+  const aberto = voz.microfoneAberto;
+  const dica = aberto ? "Fechar o microfone" : "Abrir o microfone";
+  return (
+    <Tooltip title={dica}>
+      <IconButton
+        aria-label={dica}
+        sx={aberto ? { color: "#fff", bgcolor: VERMELHO, "&:hover": { bgcolor: VERMELHO } } : undefined}
+        onClick={() => estado.alternarMicrofone(voz)}
+      >
+        {aberto ? <MicIcon /> : <MicOffIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 export class _TelaChatState extends EstadoTela {
   escondido = false;
@@ -295,6 +326,22 @@ export class _TelaChatState extends EstadoTela {
     });
   }
 
+  /** The region voice button: off when wanted, else on. */
+  alternarVozIlha(): void {
+    const v = this.sessao.voz;
+    semFalha(v?.ativa ? v.desligar() : this.sessao.ligarVoz?.());
+  }
+
+  /** A microphone button: the opposite of that voice's microphone. */
+  alternarMicrofone(v: VozTela): void {
+    semFalha(v.microfone(!v.microfoneAberto));
+  }
+
+  /** The call banner's "Desligar": ends the call, telling the other side. */
+  desligarChamada(): void {
+    semFalha(this.sessao.desligarChamada?.());
+  }
+
   /** The sound button: switches every place sound and remembers the new state for this run. */
   alternarSom(): void {
     this.sessao.alternarRadio?.();
@@ -466,6 +513,13 @@ export function TelaChat({
     : (sessao.radioUrl ?? "") !== "" && sessao.radioLigado
       ? RadioIcon
       : VolumeUpIcon;
+  const vozIlha = sessao.voz ?? null;
+  const chamada = sessao.chamada ?? null;
+  const emChamada = chamada?.ativa ?? false;
+  const temVoz = typeof sessao.ligarVoz === "function";
+  const vozQuerida = vozIlha?.ativa ?? false;
+  const corVoz = vozQuerida && !emChamada ? (vozIlha?.conectada ? VERDE : AMBAR) : undefined;
+  const dicaVoz = vozQuerida ? "Desligar a voz" : "Ligar a voz";
   const dica = !alvo
     ? "Falar no chat da ilha..."
     : alvoGrupo
@@ -539,7 +593,54 @@ export function TelaChat({
         </Box>
       )}
 
+      {emChamada && chamada && (
+        <Box
+          data-testid="faixa-chamada"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 1.5,
+            py: 0.5,
+            bgcolor: "rgba(102,221,119,0.18)",
+          }}
+        >
+          <PhoneIcon sx={{ color: VERDE }} />
+          <Typography sx={{ flex: 1 }} noWrap>
+            {chamada.conectada
+              ? "Em ligação com " + (sessao.chamadaNome ?? "")
+              : "Chamando " + (sessao.chamadaNome ?? "") + "..."}
+          </Typography>
+          <BotaoMicrofone voz={chamada} estado={s} />
+          <Button
+            size="small"
+            color="error"
+            variant="contained"
+            startIcon={<CallEndIcon />}
+            sx={{ textTransform: "none" }}
+            onClick={() => s.desligarChamada()}
+          >
+            Desligar
+          </Button>
+        </Box>
+      )}
+
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, p: 1 }}>
+        {temVoz && (
+          <Tooltip title={dicaVoz}>
+            <span>
+              <IconButton
+                aria-label={dicaVoz}
+                disabled={emChamada}
+                sx={{ color: corVoz }}
+                onClick={() => s.alternarVozIlha()}
+              >
+                {vozQuerida ? <HeadsetIcon /> : <HeadsetOffIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        {vozIlha?.conectada && <BotaoMicrofone voz={vozIlha} estado={s} />}
         {mostraSom && (
           <Tooltip title={s._algumSom ? "Desligar o som do lugar" : "Ligar o som do lugar"}>
             <IconButton
