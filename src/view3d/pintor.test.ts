@@ -564,4 +564,42 @@ describe("avatars and overlays", () => {
     voz.microfoneAberto = true;
     expect(verde(pintar(s).ctx)).toBe(true);
   });
+
+  it("in engine mode a figure goes to the engine unless the engine draws that body; names stay", () => {
+    const s = new Sessao3DFalsa();
+    s.colocar(128, 128, 23);
+    s.pontosMapa.push({ id: BIA, x: 128, y: 131, eu: false, z: 0 });
+    s.avatares3d.set(BIA, { x: 128, y: 131, z: 23, rumo: 0 });
+    const gpu = { ...gpuSoftware(), idTextura: 3, avataresNativos: new Set([BIA]) };
+    const { ctx, vista } = pintar(s, { gpu });
+    const partes = (gpu.quadro as ReturnType<typeof vi.fn>).mock.calls[0]![0] as unknown[];
+    // only the own avatar's seven boxes
+    expect(partes).toHaveLength(7);
+    expect(triangulos(ctx)).toBe(0);
+    expect(vista.alvos).toHaveLength(2);
+  });
+
+  it("overlapping names move up by their height, at most six times", () => {
+    const s = new Sessao3DFalsa();
+    s.alturas = null;
+    // eight avatars one behind the other on the camera's line: their names overlap
+    s.pontosMapa = Array.from({ length: 8 }, (_, i) => ({
+      id: "a" + i,
+      x: 128,
+      y: 130 + i * 0.5,
+      eu: false,
+      z: 0,
+    }));
+    for (let i = 0; i < 8; i++) s.nomes.set("a" + i, "Nome" + i);
+    const { ctx } = pintar(s, { inclinacao: 0.05, distancia: 30 });
+    const textos = ctx.de("fillText").filter((_, i) => i % 2 === 0);
+    expect(textos).toHaveLength(8);
+    // drawn farthest first; each later one stands one line (17 + 1 px) above the one before, up to six
+    const ys = textos.map((t) => t.args[2] as number);
+    const primeiro = ys[0]!;
+    for (let k = 1; k <= 6; k++) expect(ys[k]).toBeLessThan(ys[k - 1]!);
+    // the eighth would need a seventh move: it stays where the sixth move left it, overlapping
+    expect(ys[7]! - ys[6]!).toBeGreaterThan(-1);
+    expect(primeiro).toBeGreaterThan(ys[6]!);
+  });
 });

@@ -368,6 +368,83 @@ describe("the 3D screen", () => {
   });
 });
 
+describe("scene build and taps", () => {
+  const base: CaixaCena = {
+    cx: 0,
+    cy: 0,
+    cz: 23,
+    eixoX: [0.5, 0, 0],
+    eixoY: [0, 0.5, 0],
+    eixoZ: [0, 0, 0.5],
+    cor: -1,
+    planta: false,
+    esculpido: false,
+    textura: "",
+    localId: 1,
+    forma: null,
+    tipoSculpt: 0,
+    idSculpt: "",
+    espelhado: false,
+    invertido: false,
+    outrasTexturas: [],
+    faces: [],
+    avatarId: "",
+  };
+
+  it("asks colours and shapes for attachments, boxes within 30 m and the biggest boxes; sorts biggest first", async () => {
+    const s = new SessaoTeste();
+    s.colocar(100, 100, 23);
+    s.texturasTerreno = ["c1", "c2", "c3", "c4"];
+    const pedidas: string[][] = [];
+    const formas: string[][] = [];
+    s.coresTexturas = { de: () => null, pedir: (ids: Iterable<string>) => pedidas.push([...ids]) };
+    s.formasSculpt = { malha: () => null, pedir: (k: readonly string[]) => formas.push([...k]) };
+    const caixas: CaixaCena[] = [
+      { ...base, cx: 120, cy: 120, textura: "perto", faces: [{ textura: "face" }], localId: 1 },
+      { ...base, cx: 140, cy: 100, textura: "longe", localId: 2 },
+      { ...base, cx: 200, cy: 200, textura: "anexo", avatarId: "b", localId: 3 },
+      {
+        ...base,
+        cx: 110,
+        cy: 110,
+        idSculpt: "sc",
+        tipoSculpt: 2,
+        outrasTexturas: ["outra"],
+        eixoX: [3, 0, 0],
+        localId: 4,
+      },
+    ];
+    const t = await abrir(s, () => caixas);
+    expect(t.estado().caixas.map((c) => c.localId)[0]).toBe(4);
+    expect(pedidas).toHaveLength(1);
+    // everything: near, attachment, and (as one of the first 2500) the far one too
+    expect(new Set(pedidas[0])).toEqual(
+      new Set(["c1", "c2", "c3", "c4", "perto", "face", "longe", "anexo", "", "outra"]),
+    );
+    expect(formas).toEqual([["sc:2", "sc:2"]]);
+  });
+
+  it("a tap on the own avatar's circle falls through to the object under it", async () => {
+    const s = new SessaoTeste();
+    s.colocar(128, 128, 23, Math.PI / 2);
+    const t = await abrir(s, () => []);
+    await avancar(40 * 25);
+    const e = t.estado();
+    const perfil = vi.spyOn(e, "_abrirPerfil");
+    expect(e.vista.alvos.map((a) => a.id)).toEqual([s.meuUuid]);
+    const c = e.vista.alvos[0]!;
+    e.vista.caixas = [
+      { ...base, cx: 128, cy: 128, cz: 23.5, eixoX: [2, 0, 0], eixoY: [0, 2, 0], eixoZ: [0, 0, 2] },
+    ];
+    await act(async () => e._tocou(c.x, c.y));
+    expect(perfil).not.toHaveBeenCalled();
+    expect(e.selecionada).not.toBeNull();
+    s.pontosMapa = [{ ...s.pontosMapa[0]!, eu: false }];
+    await act(async () => e._tocou(c.x, c.y));
+    expect(perfil).toHaveBeenCalledWith(s.meuUuid);
+  });
+});
+
 describe("opening from the chat screen", () => {
   beforeEach(() => _esquecerEscolhasSom());
 

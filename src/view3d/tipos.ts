@@ -4,6 +4,7 @@
 
 import type { Malha } from "../world/formas";
 import type { Vetor3 } from "../world/objetos";
+import { FormasSculpt } from "../world/sculpt";
 
 /** The part of a 2D canvas context the painter uses (logical pixels). */
 export interface Tela2D {
@@ -193,5 +194,5 @@ export function formasDe(s: { readonly formasSculpt: unknown }): FormasDaVista |
 
 /** The key of a sculpt or mesh shape: "<asset>:<type>". */
 export function chaveSculpt(f: FormasDaVista | null, asset: string, tipo: number): string {
-  return f?.chave ? f.chave(asset, tipo) : asset + ":" + tipo;
+  return f?.chave ? f.chave(asset, tipo) : FormasSculpt.chave(asset, tipo);
 }
