@@ -374,9 +374,13 @@ describe("logging out", () => {
   it("hangs up the call (telling the other side) and turns region voice off", async () => {
     await g.s.ligarVoz();
     await g.s.ligarPara(BIA, "Bia");
-    // region voice was paused by the call; turn it on again to see both go off
-    g.s.vozIlhaAntes = false;
+    expect(g.s.vozIlhaAntes).toBe(true);
+    const avisos = g.avisos().length;
+    const microfones = v.rtc.restricoes.length;
     await g.s.sair();
+    // region voice, paused by the call, is not brought back during the logout
+    expect(g.avisos().slice(avisos)).toEqual(["Ligação encerrada."]);
+    expect(v.rtc.restricoes).toHaveLength(microfones);
     expect(g.s.chamada?.ativa).toBe(false);
     expect(g.s.voz?.ativa).toBe(false);
     expect(g.s.chamadaSessao).toBeNull();

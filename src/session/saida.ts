@@ -56,6 +56,9 @@ export async function sair(s: Sessao): Promise<void> {
   const ambiente = sons?.ligado;
   if (sons && typeof ambiente === "boolean") sons.ligado = false;
   pararSons(s);
+  // Region voice paused by the call is not brought back only to be turned off in the next step (that
+  // would open the microphone again during the logout).
+  s.vozIlhaAntes = false;
   try {
     await s.desligarChamada();
   } catch (e) {
