@@ -5,15 +5,19 @@
 
 import type { SvgIconComponent } from "@mui/icons-material";
 import CallEndIcon from "@mui/icons-material/CallEnd";
+import GroupsIcon from "@mui/icons-material/Groups";
 import HeadsetIcon from "@mui/icons-material/Headset";
 import HeadsetOffIcon from "@mui/icons-material/HeadsetOff";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
 import Inventory2Icon from "@mui/icons-material/Inventory2";
+import MapIcon from "@mui/icons-material/Map";
 import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
+import PeopleIcon from "@mui/icons-material/People";
 import PhoneIcon from "@mui/icons-material/Phone";
 import RadioIcon from "@mui/icons-material/Radio";
 import SendIcon from "@mui/icons-material/Send";
+import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import ViewInArIcon from "@mui/icons-material/ViewInAr";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
@@ -36,10 +40,14 @@ import { Tela3D } from "../view3d/tela3d";
 import { TelaAjuda } from "./ajuda";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
 import { useDependencias } from "./dependencias";
+import { abrirDestinos } from "./destinos";
 import * as dialogos from "./dialogos";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
 import { TelaInventario } from "./inventario";
+import { TelaMapa } from "./mapa";
 import { type Navegador, type Rota, useNavegador, useRota } from "./navegador";
+import { TelaPerfil } from "./perfil";
+import { TelaAmigos, TelaGrupos } from "./pickers";
 import { AZUL_MARCA, FUNDO, LARANJA, VERDE } from "./tema";
 
 /** The login screen's handle on the chat screen's state (set while the state exists). */
@@ -381,6 +389,44 @@ export class _TelaChatState extends EstadoTela {
     this.abrindo3D = false;
   }
 
+  /** "Mini mapa". */
+  _abrirMapa(): void {
+    void this.nav.empurrar(() => <TelaMapa sessao={this.sessao} abrir3D={() => void this._abrir3D()} />);
+  }
+
+  /** "Grupos": the group picked becomes the reply target. */
+  async _abrirGrupos(): Promise<void> {
+    const g = await this.nav.empurrar<{ id: string; nome: string }>(() => (
+      <TelaGrupos sessao={this.sessao} />
+    ));
+    if (!g || !this.montado) return;
+    this.setState(() => {
+      this.alvo = { chave: "g:" + g.id, rotulo: "Grupo " + g.nome };
+    });
+  }
+
+  /** The friends button: the friend picked becomes the reply target. */
+  async _abrirAmigos(): Promise<void> {
+    const a = await this.nav.empurrar<{ id: string; nome: string }>(() => (
+      <TelaAmigos sessao={this.sessao} />
+    ));
+    if (!a || !this.montado) return;
+    this.setState(() => {
+      this.alvo = { chave: a.id, rotulo: a.nome !== "" ? a.nome : "amigo" };
+    });
+  }
+
+  /** "Destinos": picks a destination and teleports there. */
+  _abrirDestinos(): Promise<void> {
+    return abrirDestinos(this, this.nav, this.sessao.noSl);
+  }
+
+  /** The profile of the sender of a line, when the sender's id is known. */
+  abrirPerfil(l: LinhaChat): void {
+    const id = this.sessao.idPorNome.get(l.de);
+    if (id) void this.nav.empurrar(() => <TelaPerfil sessao={this.sessao} avatarId={id} />);
+  }
+
   /** The session's connection-loss hook: once, log out and hand the place back to the login screen. */
   async _caiu(): Promise<void> {
     if (this.quedaTratada) return;
@@ -459,8 +505,8 @@ function Linha({ linha, estado }: { linha: LinhaChat; estado: _TelaChatState }) 
   return (
     <Box
       data-linha={im ? "im" : grupo ? "grupo" : "local"}
-      onClick={alvo ? () => estado.responder(linha) : undefined}
-      sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5, cursor: alvo ? "pointer" : "default" }}
+      onClick={alvo ? () => estado.responder(linha) : () => estado.abrirPerfil(linha)}
+      sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5, cursor: "pointer" }}
     >
       <Typography sx={{ flex: 1, color: cor, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
         {tag}
@@ -535,6 +581,30 @@ export function TelaChat({
               <Inventory2Icon />
             </IconButton>
           </Tooltip>
+          <Tooltip title="Mini mapa">
+            <IconButton aria-label="Mini mapa" onClick={() => s._abrirMapa()}>
+              <MapIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Grupos">
+            <IconButton aria-label="Grupos" onClick={() => void s._abrirGrupos()}>
+              <GroupsIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Destinos">
+            <IconButton aria-label="Destinos" onClick={() => void s._abrirDestinos()}>
+              <TravelExploreIcon />
+            </IconButton>
+          </Tooltip>
+          <Button
+            color="inherit"
+            aria-label="Amigos"
+            startIcon={<PeopleIcon />}
+            sx={{ minWidth: 0 }}
+            onClick={() => void s._abrirAmigos()}
+          >
+            {[...sessao.amigos.values()].filter((a) => a.online).length}
+          </Button>
           <Button color="inherit" sx={{ textTransform: "none" }} onClick={() => void s._sair()}>
             Sair
           </Button>

@@ -1,4 +1,4 @@
-import type { SessaoPintor, VozVista } from "../view3d/tipos";
+import type { PontoMapaVista, SessaoPintor, VozVista } from "../view3d/tipos";
 import type { Prim } from "../world/objetos";
 
 // What the screens need from the session, the device service, grid discovery and the remembered
@@ -107,7 +107,9 @@ export interface SessaoInventarioTela {
 }
 
 /** The members of the session that the login, chat, 3D and inventory screens use. */
-export interface SessaoTela extends SessaoTela3D, SessaoInventarioTela {
+export interface SessaoTela extends SessaoTela3D, SessaoInventarioTela, SessaoPessoas {
+  nomeDe(id: string): string;
+  readonly pontosMapa: readonly PontoMapaVista[];
   // Login
   gridUri: string;
   inicio: string;
@@ -203,4 +205,80 @@ export interface Dependencias {
   ehSecondLife: (url: string) => boolean;
   servico: ServicoTela;
   lembrado: LembradoTela;
+  /** The operator's destination list (empty on any failure). */
+  carregarDestinos: () => Promise<DestinoTela[]>;
+}
+
+/** A profile as the profile screen reads it; the grid's replies fill it in place. */
+export interface PerfilTela {
+  readonly sobre: string;
+  readonly nascimento: string;
+  readonly parceiroId: string;
+  readonly url: string;
+  readonly grupos: readonly string[];
+  readonly carregado: boolean;
+}
+
+/** A friend: agent id, name ("" until known), online state. */
+export interface AmigoTela {
+  readonly id: string;
+  readonly nome: string;
+  readonly online: boolean;
+}
+
+/** A group of the own avatar. */
+export interface GrupoTela {
+  readonly id: string;
+  readonly nome: string;
+}
+
+/** One avatar of the region's coarse location list (x, y from 0 to 255 over the whole region). */
+export interface PontoMapaTela {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly eu: boolean;
+}
+
+/** A teleport destination (the session's `Destino`). */
+export interface DestinoTela {
+  readonly nome: string;
+  readonly regiaoX: number;
+  readonly regiaoY: number;
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+/** What the profile, friends, groups, mini map and destinations screens use of the session. */
+export interface SessaoPessoas {
+  readonly nome: string;
+  readonly gridUri: string;
+  readonly saldo: number | null | undefined;
+  readonly regiao: string;
+  readonly bloqueados: ReadonlyMap<string, string>;
+  readonly perfis: ReadonlyMap<string, PerfilTela>;
+  readonly amigos: ReadonlyMap<string, AmigoTela>;
+  readonly grupos: ReadonlyMap<string, { nome: string }>;
+  nomeDe(id: string): string;
+  pedirPerfil(id: string): PerfilTela;
+  /** Calls the agent (person-to-person voice); absent while calls are not there. */
+  ligarPara?(id: string, nome: string): unknown;
+  convidarTeleporte(id: string): unknown;
+  pagar(id: string, valor: number): unknown;
+  bloquear(id: string, nome: string, bloquear: boolean): unknown;
+  denunciar(id: string, nome: string, texto: string): Promise<boolean>;
+
+  // Mini map
+  readonly tamanhoRegiao: number;
+  readonly regiaoX: number;
+  readonly regiaoY: number;
+  readonly mapaBase: string;
+  readonly pontosMapa: readonly PontoMapaTela[];
+  marcarCasa(): unknown;
+
+  // Destinations
+  teleportar(destino: DestinoTela): unknown;
+  teleportarMarco(marcoId: string, nome: string): unknown;
+  acharRegiao(nome: string): Promise<{ nome: string; gradeX: number; gradeY: number } | null>;
 }

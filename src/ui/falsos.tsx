@@ -4,12 +4,15 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
 import { Sessao3DFalsa } from "../view3d/falso3d";
 import type {
+  AmigoTela,
   CallbacksSessao,
   Dependencias,
+  DestinoTela,
   GridEncontradoTela,
   ItemInvTela,
   LembradoTela,
   LoginLembrado,
+  PerfilTela,
   ServicoTela,
   SessaoTela,
   VozTela,
@@ -80,6 +83,32 @@ export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
   lerNotaUdp = vi.fn(async (_item: ItemInvTela): Promise<string | null> => null);
   lerScript = vi.fn(async (_item: ItemInvTela): Promise<string | null> => null);
   salvarScript = vi.fn(async (_item: ItemInvTela, _texto: string): Promise<string | null> => null);
+  // People, map and destinations.
+  bloqueados = new Map<string, string>();
+  perfis = new Map<string, PerfilFalso>();
+  amigos = new Map<string, AmigoTela>();
+  regiaoX = 1000;
+  regiaoY = 1000;
+  mapaBase = "http://127.0.0.1:9/";
+  nomeDe = vi.fn((id: string) => this.nomes.get(id) ?? "");
+  pedirPerfil = vi.fn((id: string) => {
+    const p = new PerfilFalso();
+    this.perfis.set(id, p);
+    return p;
+  });
+  ligarPara = vi.fn();
+  convidarTeleporte = vi.fn();
+  pagar = vi.fn();
+  bloquear = vi.fn((id: string, nome: string, bloquear: boolean) => {
+    if (bloquear) this.bloqueados.set(id, nome);
+    else this.bloqueados.delete(id);
+  });
+  respostaDenuncia = true;
+  denunciar = vi.fn(async (_id: string, _nome: string, _texto: string) => this.respostaDenuncia);
+  marcarCasa = vi.fn();
+  teleportar = vi.fn();
+  regiaoAchada: { nome: string; gradeX: number; gradeY: number } | null = null;
+  acharRegiao = vi.fn(async (_nome: string) => this.regiaoAchada);
 
   constructor(
     readonly cb: CallbacksSessao,
@@ -111,6 +140,16 @@ export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
     }
     return r;
   }
+}
+
+/** A profile the test fills in as the grid's replies would. */
+export class PerfilFalso implements PerfilTela {
+  sobre = "";
+  nascimento = "";
+  parceiroId = "";
+  url = "";
+  grupos: string[] = [];
+  carregado = false;
 }
 
 export class ServicoFalso implements ServicoTela {
@@ -179,6 +218,8 @@ export interface Cenario {
   hashNovo?: string;
   grids?: Record<string, GridEncontradoTela>;
   lembrado?: LoginLembrado | null;
+  /** What the operator's destination list gives. */
+  destinos?: DestinoTela[];
 }
 
 export function montarApp(c: Cenario = {}) {
@@ -202,6 +243,7 @@ export function montarApp(c: Cenario = {}) {
     ehSecondLife: (url) => url.includes("lindenlab.com"),
     servico,
     lembrado,
+    carregarDestinos: async () => c.destinos ?? [],
   };
   const vista = render(<ZunMobile dependencias={deps} />);
   return { vista, sessoes, servico, lembrado, descobertas, deps };

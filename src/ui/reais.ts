@@ -6,6 +6,7 @@ import { ehSecondLife } from "../protocol/login";
 import * as servico from "../protocol/servico";
 import { Sessao } from "../session/sessao";
 import type { Dependencias } from "./contrato";
+import { carregarDestinos } from "./destinos";
 import { lembradoArmazem } from "./lembrado";
 
 export function dependenciasReais(): Dependencias {
@@ -15,5 +16,6 @@ export function dependenciasReais(): Dependencias {
     ehSecondLife,
     servico,
     lembrado: lembradoArmazem,
+    carregarDestinos: () => carregarDestinos(),
   };
 }

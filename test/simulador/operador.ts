@@ -1,7 +1,8 @@
 // Test grid: the operator's web services over HTTP on 127.0.0.1: the colour service
 // "/grid/cor.php?ids=<id>,<id>..." and the sculpt service "/grid/sculpt.php?...&ids=<key>,<key>...".
 // By default each answers one line for every asked id or key it knows (`cores`: "<id> <RRGGBBAA>";
-// `sculpts`: "<key> <rest of the line>") and nothing for the others. Tests can script the next answers one by one: a body
+// `sculpts`: "<key> <rest of the line>") and nothing for the others; the destination list
+// "/grid/destinos.txt" answers `destinos`. Tests can script the next answers one by one: a body
 // of their own, an HTTP error, a stall (the request is held until the server closes), a cut connection.
 //
 //   const op = await Operador.iniciar();
@@ -38,6 +39,8 @@ export class Operador {
   readonly cores = new Map<string, string>();
   /** Reply line after the key, by sculpt key ("<asset id>:<type>"), as the sculpt service writes it. */
   readonly sculpts = new Map<string, string>();
+  /** Text of the destination list "/grid/destinos.txt". */
+  destinos = "";
   /** Every request received, in order. */
   readonly pedidos: PedidoOperador[] = [];
   private roteiro: RespostaOperador[] = [];
@@ -78,6 +81,7 @@ export class Operador {
 
   /** The default answer: a line for each asked id the service knows. */
   respostaPadrao(p: PedidoOperador): string {
+    if (p.caminho === "/grid/destinos.txt") return this.destinos;
     if (p.caminho === "/grid/sculpt.php")
       return p.ids
         .filter((k) => this.sculpts.has(k))
@@ -110,7 +114,7 @@ export class Operador {
       const esperas = this.esperas;
       this.esperas = [];
       for (const e of esperas) e();
-      if (pedido.caminho !== "/grid/cor.php" && pedido.caminho !== "/grid/sculpt.php") {
+      if (!["/grid/cor.php", "/grid/sculpt.php", "/grid/destinos.txt"].includes(pedido.caminho)) {
         res.writeHead(404, { "content-type": "text/plain" }).end("não encontrado");
         return;
       }
