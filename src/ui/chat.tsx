@@ -582,17 +582,17 @@ export function TelaChat({
             </IconButton>
           </Tooltip>
           <Tooltip title="Mini mapa">
-            <IconButton aria-label="Mini mapa" onClick={() => s._abrirMapa()}>
+            <IconButton color="inherit" aria-label="Mini mapa" onClick={() => s._abrirMapa()}>
               <MapIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Grupos">
-            <IconButton aria-label="Grupos" onClick={() => void s._abrirGrupos()}>
+            <IconButton color="inherit" aria-label="Grupos" onClick={() => void s._abrirGrupos()}>
               <GroupsIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Destinos">
-            <IconButton aria-label="Destinos" onClick={() => void s._abrirDestinos()}>
+            <IconButton color="inherit" aria-label="Destinos" onClick={() => void s._abrirDestinos()}>
               <TravelExploreIcon />
             </IconButton>
           </Tooltip>
