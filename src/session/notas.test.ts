@@ -251,21 +251,23 @@ describe("reading over the test grid's circuit", () => {
     await regiao?.fechar();
   });
 
-  it("a notecard in several packets and a new script (status -4) come through the region", async () => {
+  it("a notecard in several packets, a new script (-4) and a locked script (-3) come through the region", async () => {
     regiao = await RegiaoSim.iniciar();
-    const NOTA = new ItemInv(
-      "3e3e3e3e-0000-4000-8000-000000000003",
-      "Regras",
-      "",
-      "4f4f4f4f-0000-4000-8000-000000000004",
-      7,
-    );
-    const NOVO = new ItemInv("5e5e5e5e-0000-4000-8000-000000000005", "Novo", "", "", 10);
     const texto = "Regras da ilha: " + "respeito e diversão. ".repeat(120);
+    const notas = inv.pasta("Notas");
+    const notaId = inv.item(notas, { nome: "Regras", tipo: 7 });
+    const nota = inv.itens.get(notaId)!;
+    inv.assets.set(nota.assetId, utf8(notecard(texto)));
+    const novoId = inv.item(notas, { nome: "Novo", tipo: 10, assetId: UUID_NULO });
+    const trancadoId = inv.item(notas, { nome: "Trancado", tipo: 10, mod: false });
+    const NOTA = new ItemInv(notaId, "Regras", "", nota.assetId, 7);
+    const NOVO = new ItemInv(novoId, "Novo", "", "", 10);
+    const TRANCADO = new ItemInv(trancadoId, "Trancado", "", inv.itens.get(trancadoId)!.assetId, 10);
+    const roteiro = inv.roteiroAtivos();
     const ativos = servirAtivos(regiao, (p) => {
-      const item = lerParamsItem(p.params).item;
-      if (item === NOTA.id) return { dados: utf8(notecard(texto)), tamanhoPacote: 1000, ordem: [1, 0, 2] };
-      return { statusInfo: -4 };
+      const r = roteiro(p);
+      // The notecard goes in 1000-byte packets, out of order.
+      return r?.dados ? { ...r, tamanhoPacote: 1000, ordem: [1, 0, 2] } : r;
     });
     const g = sessaoGravada();
     g.s.gridUri = "http://127.0.0.1:1/";
@@ -276,7 +278,9 @@ describe("reading over the test grid's circuit", () => {
 
     expect(await g.s.lerNotaUdp(NOTA)).toBe(texto);
     expect(await g.s.lerScript(NOVO)).toMatch(/^default\n\{\n {4}state_entry\(\)/);
-    expect(ativos.pedidos.map((p) => p.origem)).toEqual([3, 3]);
+    expect(await g.s.lerScript(TRANCADO)).toBeNull();
+    expect(g.s.statusTransf).toBe(-3);
+    expect(ativos.pedidos.map((p) => p.origem)).toEqual([3, 3, 3]);
     await g.s.sair();
   });
 });

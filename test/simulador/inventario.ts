@@ -8,6 +8,8 @@
 //   inv.assets.set(notaAsset, bytes)                      // what ViewerAsset ?notecard_id= serves
 //   inv.instalar(capsRegiao)                              // the region's seed names these addresses
 //   inv.criados, inv.apagados, inv.salvos                 // what the viewer did
+//   servirAtivos(regiao, inv.roteiroAtivos())             // scripts and notecards over the circuit too
+//   preencherExemplo(inv)                                 // a small inventory to browse by hand
 //
 // FetchInventoryDescendents2 answers like the grids: uuid elements for ids, every member of a real
 // answer (permissions, sale info, versions) and, by default, empty elements for zeros, empty texts and
@@ -16,6 +18,7 @@
 // and link removal (DELETE .../item/<link>). UpdateScriptAgent hands out a one-use uploader address;
 // the uploaded text goes through `compilar`, whose error lines come back with compiled false.
 import { randomUUID } from "node:crypto";
+import type { RoteiroAtivos } from "./ativos";
 import type { Capacidades, PedidoCapacidade, RespostaCapacidade } from "./capacidades";
 import type { CapsRegiao } from "./eventos";
 import { mapaG, type OpcoesEscrita, uuidG, type ValorGrade } from "./llsdxml";
@@ -87,8 +90,10 @@ export class InventarioSim {
   readonly raiz: string;
   readonly pastas = new Map<string, PastaSim>();
   readonly itens = new Map<string, ItemSim>();
-  /** Assets served by ViewerAsset under "?notecard_id=". */
+  /** Assets served by ViewerAsset under "?notecard_id=" (and over the circuit by asset id). */
   readonly assets = new Map<string, Uint8Array>();
+  /** Script texts by item id, served over the circuit; a saved script that compiles replaces its text. */
+  readonly scripts = new Map<string, Uint8Array>();
   readonly fetchUrl: string;
   /** InventoryAPIv3 address (no trailing slash). */
   readonly v3Url: string;
@@ -114,9 +119,11 @@ export class InventarioSim {
   constructor(
     private readonly caps: Capacidades,
     readonly dono: string,
+    /** The root folder id (the login's "inventory-root"); a fresh one by default. */
+    raiz: string = randomUUID(),
   ) {
     const base = "/CAPS/" + randomUUID();
-    this.raiz = randomUUID();
+    this.raiz = raiz;
     this.pastas.set(this.raiz, { id: this.raiz, nome: "My Inventory", tipo: 8, pai: UUID_NULO });
     this.fetchUrl = caps.registrar(base + "/FetchInventoryDescendents2", (p) => this.atenderPasta(p));
     this.v3Url = caps.base + base + "/InventoryAPIv3";
@@ -167,6 +174,27 @@ export class InventarioSim {
     });
     this.rotaLink(id);
     return id;
+  }
+
+  /**
+   * How the region answers an inventory item's TransferRequest: a script's text, a notecard's asset,
+   * status -3 for a script the owner may not modify, or -4 (no text yet, an unknown item); other
+   * requests are left to `outro`.
+   */
+  roteiroAtivos(outro: RoteiroAtivos = () => null): RoteiroAtivos {
+    return (p) => {
+      if (p.origem !== 3) return outro(p);
+      let item: ItemSim | undefined;
+      try {
+        item = this.itens.get(lerParamsItem(p.params).item);
+      } catch {
+        return { statusInfo: -4 };
+      }
+      if (item?.tipo === 10 && !item.mod) return { statusInfo: -3 };
+      const dados =
+        item?.tipo === 10 ? this.scripts.get(item.id) : item ? this.assets.get(item.assetId) : undefined;
+      return dados ? { dados } : { statusInfo: -4 };
+    };
   }
 
   /** The entries of a folder right now. */
@@ -348,7 +376,10 @@ export class InventarioSim {
       if (this.respostaUpload) return this.respostaUpload(u);
       const erros = this.compilar(u.corpo);
       const novo = randomUUID();
-      if (erros.length === 0) item.assetId = novo;
+      if (erros.length === 0) {
+        item.assetId = novo;
+        this.scripts.set(item.id, Uint8Array.from(u.bytes));
+      }
       return {
         llsd: mapaG(
           ["compiled", erros.length === 0],
@@ -427,4 +458,47 @@ export function lerParamsItem(params: Uint8Array) {
   };
   if (!l.fim) throw new Error("sobra nos parâmetros");
   return r;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A small inventory to browse by hand
+
+/** Folders, objects, clothing, a notecard, scripts, a landmark and the Current Outfit folder. */
+export function preencherExemplo(inv: InventarioSim): void {
+  const texto = new TextEncoder();
+  const objetos = inv.pasta("Objetos");
+  const roupas = inv.pasta("Roupas");
+  const notas = inv.pasta("Notas");
+  const scripts = inv.pasta("Scripts");
+  const marcos = inv.pasta("Marcos", 2);
+  inv.pasta("Lixeira", 14);
+  const cof = inv.pasta("Current Outfit", 46);
+  const chapeu = inv.item(objetos, { nome: "Chapéu de palha", tipo: 6, desc: "Para o sol da praia." });
+  inv.item(objetos, { nome: "Guarda-chuva", tipo: 6 });
+  inv.link(cof, chapeu);
+  inv.item(roupas, { nome: "Camisa azul", tipo: 5 });
+  inv.item(roupas, { nome: "Pele morena", tipo: 13 });
+  const nota = inv.item(notas, { nome: "Bem-vindo", tipo: 7 });
+  const corpo = "Bem-vindo à Ilha Teste!\n\nRegras:\n- respeito\n- diversão\n";
+  inv.assets.set(
+    inv.itens.get(nota)!.assetId,
+    texto.encode(
+      "Linden text version 2\n{\nLLEmbeddedItems version 1\n{\ncount 0\n}\nText length " +
+        texto.encode(corpo).length +
+        "\n" +
+        corpo +
+        "}\n",
+    ),
+  );
+  inv.item(notas, { nome: "Nota vazia", tipo: 7 });
+  const porta = inv.item(scripts, { nome: "Porta", tipo: 10 });
+  inv.scripts.set(
+    porta,
+    texto.encode(
+      'default\n{\n    touch_start(integer n)\n    {\n        llSay(0, "Toc toc!");\n    }\n}\n\u0000',
+    ),
+  );
+  inv.item(scripts, { nome: "Novo script", tipo: 10, assetId: UUID_NULO });
+  inv.item(scripts, { nome: "Trancado", tipo: 10, mod: false });
+  inv.item(marcos, { nome: "Praia do Sol", tipo: 3 });
 }

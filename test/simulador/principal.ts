@@ -2,7 +2,10 @@
 // Any name and password are accepted; the avatar arrives in "Ilha Teste" (land, a few prims), its local chat is echoed
 // and every instant message it sends is answered by the addressee.
 import { MENSAGENS } from "../../src/protocol/mensagens";
+import { servirAtivos } from "./ativos";
 import { iniciarGrade } from "./grade";
+import { InventarioSim, preencherExemplo } from "./inventario";
+import { ACEITE_PADRAO } from "./login";
 import { enviarMundo } from "./mundo";
 import { atenderPedidos, COMANDOS } from "./pedidos";
 
@@ -12,6 +15,13 @@ const grade = await iniciarGrade({ regiao: { nome: "Ilha Teste", ecoIm: true }, 
 grade.regiao.sim.aoReceber((p) => {
   if (p.numero === MENSAGENS.RegionHandshakeReply.numero) enviarMundo(grade.regiao);
 });
+
+// A small inventory behind the region's inventory, asset and script capabilities; scripts and
+// notecards also come over the circuit.
+const inventario = new InventarioSim(grade.caps, ACEITE_PADRAO.agentId, ACEITE_PADRAO.inventoryRoot);
+preencherExemplo(inventario);
+if (grade.fila) inventario.instalar(grade.fila);
+servirAtivos(grade.regiao, inventario.roteiroAtivos());
 
 // Chat commands make the region ask the viewer something (menus, permissions, links, offers, notices).
 atenderPedidos(grade.regiao);
