@@ -106,8 +106,8 @@ export class Motor3D {
   espelho: Float32Array | null = null;
   readonly grupoItens = new THREE.Group();
   readonly grupoBonecos = new THREE.Group();
-  private readonly sol = new THREE.DirectionalLight(0xffffff, 1.6);
-  private readonly ceu = new THREE.HemisphereLight(0x8cbdee, 0x6b5f4a, 1.1);
+  private readonly sol = new THREE.DirectionalLight(0xffffff, 0.75 * Math.PI);
+  private readonly ceu = new THREE.HemisphereLight(0x8cbdee, 0x6b5f4a, 0.55 * Math.PI);
   private readonly criarRenderizador: (l: number, a: number) => RenderizadorMotor | null;
   private readonly decodificar: (b: Uint8Array) => Promise<THREE.Texture>;
   private readonly relogio: () => number;
@@ -132,7 +132,14 @@ export class Motor3D {
     this.camera.matrixWorldAutoUpdate = false;
     this.sol.position.set(0.45, 0.35, 0.82);
     this.ceu.position.set(0, 0, 1);
-    this.cena.add(this.sol, this.sol.target, this.ceu, this.grupoItens, this.grupoBonecos);
+    this.cena.add(
+      this.sol,
+      this.sol.target,
+      this.ceu,
+      new THREE.AmbientLight(0xffffff, 0.2 * Math.PI),
+      this.grupoItens,
+      this.grupoBonecos,
+    );
     this.cena.background = new THREE.Color(0.55, 0.74, 0.93);
   }
 
