@@ -14,6 +14,25 @@ import { type EsqueletoAv, nOssosTotal } from "../world/esqueleto";
 import { Malha } from "../world/formas";
 import type { Prim } from "../world/objetos";
 import { type AnimTocando, posarAvatar } from "../world/pose";
+import {
+  type Aparencia,
+  type CaixaMotor,
+  coresDe,
+  type FormasCena,
+  facesDe,
+  formaProvisoria,
+  formasDe,
+  type ItemOpaco,
+  type ItemTransparente,
+  itemFixo,
+  juntarItens,
+  MARCADORES_BAKE,
+  mapaDe,
+  mesmaAparencia,
+  particulas,
+  registro,
+  type SessaoCena,
+} from "./gpu3d.cena";
 import type { CaixaCena, Gpu3DVista, ParteBoneco, SessaoPintor } from "./tipos";
 
 export type { ParteBoneco } from "./tipos";
@@ -43,7 +62,7 @@ export interface SessaoGpu {
 }
 
 /** The session as the 3D screen hands it over: the painter's view of it, and the session's own fields. */
-export type SessaoVista = SessaoPintor | SessaoGpu;
+export type SessaoVista = SessaoPintor | SessaoGpu | SessaoCena;
 
 function comoSessao(s: SessaoVista): SessaoGpu {
   const t = s as Partial<SessaoGpu> & Pick<SessaoGpu, "alturas" | "lado" | "nivelAgua">;
@@ -407,6 +426,19 @@ export function malhaTerreno(
 // ---------------------------------------------------------------------------------------------
 // The bridge
 
+/** A key for a shape that comes without one: one number per mesh object. */
+const chavesMalha = new WeakMap<Malha, string>();
+function chaveDeMalha(m: Malha): string {
+  let k = chavesMalha.get(m);
+  if (k === undefined) {
+    contagemMalhas++;
+    k = `m${contagemMalhas}`;
+    chavesMalha.set(m, k);
+  }
+  return k;
+}
+let contagemMalhas = 0;
+
 interface AnimacoesDe {
   de(id: string): Anim | null;
 }
@@ -593,8 +625,278 @@ export class Gpu3D implements Gpu3DVista {
     this._enviar("quadro", { c, av });
   }
 
+  /** Engine mesh id of a mesh key (with "#face" for one face), converting and sending it the first time. */
+  _id(chave: string, fazer: () => Malha | null, face: number | null, pele: PeleGpu | null = null): number {
+    const k = face === null ? chave : `${chave}#${face}`;
+    const id = this.malhas.get(k);
+    if (id !== undefined) return id;
+    const m = fazer();
+    if (m === null) return 1;
+    const novo = this.proximaMalha++;
+    this.malhas.set(k, novo);
+    this._enviar("malha", { id: novo, p: paraGpu(m, face, pele), o: pele !== null });
+    return novo;
+  }
+
+  /** The mesh's sorted distinct face numbers; [0] without a mesh or face numbers. */
+  _faces(chave: string, fazer: () => Malha | null): number[] {
+    const ja = this.facesDaMalha.get(chave);
+    if (ja) return ja;
+    const m = fazer();
+    const r = m?.faces ? [...new Set(m.faces)].sort((a, b) => a - b) : [0];
+    this.facesDaMalha.set(chave, r);
+    return r;
+  }
+
+  /** Particle emitters near the eye as the engine's 37-float records. */
+  _particulas(s: SessaoCena, ex: number, ey: number, ez: number): Float32Array {
+    return particulas(s.prims ?? new Map(), ex, ey, ez, (id) => this._textura(id, 128));
+  }
+
   /** Builds and sends the engine scene when due. */
-  cena(_sessao: SessaoVista, _caixas: readonly CaixaCena[], _x: number, _y: number, _z: number): void {}
+  cena(sv: SessaoVista, caixas: readonly CaixaCena[], ex: number, ey: number, ez: number): void {
+    if (this.idTextura === null) return;
+    const s = sv as SessaoCena;
+    const agora = this.agora();
+    const passou = Math.floor(agora - this.quandoCena);
+    if (passou < 1500) return;
+    const formas = formasDe(s);
+    const versaoCena = s.versaoCena ?? 0;
+    const versaoSculpts = formas?.versao ?? 0;
+    if (
+      versaoCena === this.versaoCena &&
+      this.versaoTexturas === this.versaoTexturasCena &&
+      versaoSculpts === this.versaoSculptsCena &&
+      !(this.cenaIncompleta && passou > 2000)
+    ) {
+      return;
+    }
+    this.versaoCena = versaoCena;
+    this.versaoTexturasCena = this.versaoTexturas;
+    this.versaoSculptsCena = versaoSculpts;
+    this.quandoCena = agora;
+    const estado = { incompleta: false };
+    const opacos: ItemOpaco[] = [];
+    const transparentes: ItemTransparente[] = [];
+    for (const c of caixas as unknown as readonly CaixaMotor[])
+      this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado);
+    // avatar bodies and skeleton slots have no part in this build yet: no slot is used
+    this._ligarOssos(false);
+    this.cenaIncompleta = estado.incompleta;
+    this._baixarTexturas();
+    const W = s.lado ?? 256;
+    if (s.alturas) opacos.push({ malha: 3, tex: 0, f: itemFixo([1, 1], [0, 0, 0], [1, 1, 1, 1]) });
+    transparentes.push({
+      d2: 1e12,
+      malha: 2,
+      tex: 0,
+      f: itemFixo([W + 4000, W + 4000], [W / 2, W / 2, s.nivelAgua ?? 20], [0.25, 0.55, 0.75, 0.82]),
+    });
+    const nOpacos = opacos.length;
+    const d = juntarItens(opacos, transparentes);
+    const chao = new Int32Array(4);
+    const tt = s.texturasTerreno ?? [];
+    for (let k = 0; k < Math.min(4, tt.length); k++) {
+      chao[k] = this._textura(tt[k], 256) ?? 0;
+      if (chao[k] === 0) this.cenaIncompleta = true;
+    }
+    this._baixarTexturas();
+    const p = this._particulas(s, ex, ey, ez);
+    this._enviar("cena", { d, opacos: nOpacos, p, chao });
+  }
+
+  private _caixa(
+    s: SessaoCena,
+    formas: FormasCena | null,
+    c: CaixaMotor,
+    ex: number,
+    ey: number,
+    ez: number,
+    opacos: ItemOpaco[],
+    transparentes: ItemTransparente[],
+    estado: { incompleta: boolean },
+  ): void {
+    const q = (v: readonly number[]) => v[0] * v[0] + v[1] * v[1] + v[2] * v[2];
+    const maior = Math.max(q(c.eixoX), q(c.eixoY), q(c.eixoZ));
+    const usado = (c.avatarId ?? "") !== "";
+    const grande = maior > 9;
+    const tamanho = grande || usado ? 256 : 128;
+    const resolucao = grande || usado ? 32 : 16;
+    let chave: string;
+    let fazer: () => Malha | null;
+    if (c.idSculpt && c.tipoSculpt >= 1 && c.tipoSculpt <= 5) {
+      const forma = `${c.idSculpt}:${c.tipoSculpt}`;
+      const m = formas?.malha(forma, resolucao, c.espelhado ?? false, c.invertido ?? false) ?? null;
+      if (m && formas?.peles?.has(forma) && formas.caixasRig?.has(forma)) {
+        // rigged meshes are drawn on their wearer's skeleton, which this build does not pose yet
+        return;
+      }
+      if (m) {
+        chave = `s${forma}${resolucao}${c.espelhado ? "e" : ""}${c.invertido ? "i" : ""}`;
+        fazer = () => m;
+      } else {
+        estado.incompleta = true;
+        if (c.tipoSculpt === 5 || maior > 32 * 32) return;
+        const provisoria = formaProvisoria(c.tipoSculpt);
+        if (provisoria) {
+          chave = `f${provisoria.chave}`;
+          fazer = () => provisoria.malha;
+        } else {
+          chave = "cubo";
+          fazer = () => CUBO_UNITARIO;
+        }
+      }
+    } else if (c.forma === null) {
+      chave = "cubo";
+      fazer = () => CUBO_UNITARIO;
+    } else {
+      const f = c.forma;
+      chave = `f${f.chave ?? chaveDeMalha(f.malha)}`;
+      fazer = () => f.malha;
+    }
+    const anim = c.animTex ?? null;
+    const poe = (malha: number, a: Aparencia, face: number | null) => {
+      const aplica = anim !== null && !(anim.face >= 0 && face !== null && anim.face !== face);
+      const f = registro(c, a, aplica ? anim : null);
+      if (!a.transparente) opacos.push({ malha, tex: a.tex, f });
+      else
+        transparentes.push({
+          malha,
+          tex: a.tex,
+          f,
+          d2: (c.cx - ex) ** 2 + (c.cy - ey) ** 2 + (c.cz - ez) ** 2,
+        });
+    };
+    const faces = facesDe(c);
+    if (faces.length === 0) {
+      const a = this._aparencia(
+        s,
+        c,
+        c.textura,
+        c.cor,
+        mapaDe(c.mapeamento),
+        false,
+        "",
+        false,
+        tamanho,
+        estado,
+      );
+      if (a !== null) poe(this._id(chave, fazer, null), a, 0);
+      return;
+    }
+    const nums = this._faces(chave, fazer);
+    if (nums.length === 0) return;
+    const looks = nums.map((f) => {
+      const t = faces[Math.min(f, faces.length - 1)];
+      return this._aparencia(
+        s,
+        c,
+        t.textura,
+        t.cor,
+        mapaDe(t.mapeamento),
+        t.brilhoTotal,
+        t.material,
+        t.planar,
+        tamanho,
+        estado,
+      );
+    });
+    const porFace =
+      looks.some((a) => !mesmaAparencia(a, looks[0])) || (anim !== null && anim.face >= 0 && nums.length > 1);
+    if (!porFace) {
+      const a = looks[0];
+      if (a === null) return;
+      poe(this._id(chave, fazer, null), a, nums.length === 1 ? nums[0] : null);
+      return;
+    }
+    for (let k = 0; k < nums.length; k++) {
+      const a = looks[k];
+      if (a !== null) poe(this._id(chave, fazer, nums[k]), a, nums[k]);
+    }
+  }
+
+  /** The look of one face, or null when it is not drawn. */
+  _aparencia(
+    s: SessaoCena,
+    c: CaixaMotor,
+    texturaFace: string,
+    corFace: number,
+    mapa: [number, number, number, number, number],
+    brilho: boolean,
+    material: string,
+    planar: boolean,
+    tamanho: number,
+    estado: { incompleta: boolean },
+  ): Aparencia | null {
+    let modo = 1;
+    let corte = 0;
+    if (material !== "") {
+      const m = typeof s.material === "function" ? s.material(material) : null;
+      if (m) [modo, corte] = m;
+      else estado.incompleta = true;
+    }
+    let cor = corFace === -1 ? 0xffffffff : corFace >>> 0;
+    const dono = c.avatarId ?? "";
+    let textura = texturaFace;
+    let bake = false;
+    const marcador = MARCADORES_BAKE.get(textura);
+    if (marcador) {
+      if (dono !== "") {
+        const id = cores.servicoAparencia !== "" ? (s.aparencias?.get(dono)?.bake(marcador[0]) ?? "") : "";
+        textura = id !== "" ? `bake:${dono}:${marcador[0]}:${id}` : `bake:${dono}:${marcador[0]}`;
+        bake = true;
+      } else {
+        cor = ((cor & 0xff000000) | marcador[1]) >>> 0;
+        textura = "";
+      }
+    }
+    let media = 0xffffffff;
+    if (!c.planta && !bake && textura !== "") {
+      const m = coresDe(s)?.de(textura);
+      if (m === null || m === undefined) {
+        estado.incompleta = true;
+        media = 0xffc8c8c8;
+      } else media = m >>> 0;
+    }
+    const chaveTex = `${textura}@${tamanho}`;
+    const simplesUsada = dono !== "" && !bake && textura !== "";
+    if (simplesUsada && (coresDe(s)?.falhas?.has(textura) || this.texturasFalhas.has(chaveTex))) return null;
+    const alfaMedia = (media >>> 24) & 0xff;
+    if (modo === 1 && alfaMedia < (simplesUsada ? 3 : 20)) return null;
+    let tex: number | null = null;
+    if (!c.planta && textura !== "") {
+      tex = this._textura(textura, tamanho);
+      if (tex === null) estado.incompleta = true;
+    }
+    const ca = (cor >>> 24) & 0xff;
+    let alfa = tex !== null ? ca : Math.round((ca * Math.max(alfaMedia, 120)) / 255);
+    if (alfa < 25) return null;
+    if (c.planta) alfa = 255;
+    const canal = (k: number) => {
+      const v = (cor >>> k) & 0xff;
+      return tex !== null ? v : Math.round((v * ((media >>> k) & 0xff)) / 255);
+    };
+    const r = canal(16);
+    const g = canal(8);
+    const b = canal(0);
+    let flags = brilho ? 1 : 0;
+    if (tex !== null) {
+      if (modo === 0 || modo === 3) flags += 2;
+      if (modo === 2) flags += 4 + 8 * Math.round((corte * 100) / 255);
+      if (planar) flags += 1024;
+    }
+    let transparente = alfa < 250;
+    if (!transparente && modo === 1 && tex !== null && !(bake && dono !== "")) {
+      transparente = this.texturasPng.get(chaveTex) ?? false;
+    }
+    return {
+      tex: tex ?? 0,
+      cor: ((alfa << 24) | (r << 16) | (g << 8) | b) >>> 0,
+      mapa: tex !== null ? mapa : [1, 1, 0, 0, 0],
+      flags,
+      transparente,
+    };
+  }
 
   /** Poses every occupied skeleton slot and sends all bone matrices at once. */
   _ossos(): void {
