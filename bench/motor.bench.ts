@@ -39,7 +39,10 @@ function esfera(n: number): Malha {
   return new Malha(v, pols, uv, new Int32Array(pols.length));
 }
 const bola = esfera(64);
-const pele = { juntas: [0, 5, 9, 40], pesos: new Uint8Array(65 * 65 * 8).map((_, i) => (i % 2 ? 60 : i % 4)) };
+const pele = {
+  juntas: [0, 5, 9, 40],
+  pesos: new Uint8Array(65 * 65 * 8).map((_, i) => (i % 2 ? 60 : i % 4)),
+};
 
 describe("terrain mesh", () => {
   bench("256 m region, 257 x 257 vertices", () => {

@@ -103,7 +103,12 @@ async function pronta() {
   const t = { agora: 100_000 };
   // downloads start but never answer: these tests look at the queue, not at the service
   const pedidos: string[] = [];
-  const http = { pedir: (p: { url: string }) => (pedidos.push(p.url), new Promise<never>(() => {})) };
+  const http = {
+    pedir: (p: { url: string }) => {
+      pedidos.push(p.url);
+      return new Promise<never>(() => {});
+    },
+  };
   const g = new Gpu3D({ canal: c, agora: () => t.agora, espelhos: () => [], criarHttp: () => http });
   await g.preparar(400, 300);
   t.agora += 1500;
