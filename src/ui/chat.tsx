@@ -424,7 +424,11 @@ export class _TelaChatState extends EstadoTela {
   /** The profile of the sender of a line, when the sender's id is known. */
   abrirPerfil(l: LinhaChat): void {
     const id = this.sessao.idPorNome.get(l.de);
-    if (id) void this.nav.empurrar(() => <TelaPerfil sessao={this.sessao} avatarId={id} />);
+    if (id) this.abrirPerfilDe(id);
+  }
+
+  abrirPerfilDe(id: string): void {
+    void this.nav.empurrar(() => <TelaPerfil sessao={this.sessao} avatarId={id} />);
   }
 
   /** The session's connection-loss hook: once, log out and hand the place back to the login screen. */
@@ -506,6 +510,15 @@ function Linha({ linha, estado }: { linha: LinhaChat; estado: _TelaChatState }) 
     <Box
       data-linha={im ? "im" : grupo ? "grupo" : "local"}
       onClick={alvo ? () => estado.responder(linha) : () => estado.abrirPerfil(linha)}
+      onContextMenu={
+        im && !ehMinha(linha)
+          ? (e) => {
+              // A long press on a phone.
+              e.preventDefault();
+              estado.abrirPerfilDe(linha.imDe!);
+            }
+          : undefined
+      }
       sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5, cursor: "pointer" }}
     >
       <Typography sx={{ flex: 1, color: cor, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>

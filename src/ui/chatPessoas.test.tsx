@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The chat screen's ways into the people, map and destination screens, and what it does with their results.
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { Destino } from "../session/registros";
 import { _esquecerEscolhasSom } from "./chat";
 import { avancar, type Cenario, campo, clicar, digitar, montarApp } from "./falsos";
@@ -95,5 +95,15 @@ describe("from the chat screen", () => {
     expect(s.pedirPerfil).not.toHaveBeenCalled();
     await clicar(screen.getByText("olá"));
     expect(s.pedirPerfil).toHaveBeenCalledWith(BOB);
+  });
+
+  it("a long press on someone's IM opens the sender's profile; on a group line it does not", async () => {
+    const s = await abrirChat();
+    await act(async () => s.cb.mensagem("Grupo · Bob", "no grupo", "g:" + GRUPO));
+    await act(async () => s.cb.mensagem("Carla", "psiu", CARLA));
+    await act(async () => fireEvent.contextMenu(screen.getByText(/no grupo$/)));
+    expect(s.pedirPerfil).not.toHaveBeenCalled();
+    await act(async () => fireEvent.contextMenu(screen.getByText(/psiu$/)));
+    expect(s.pedirPerfil).toHaveBeenCalledWith(CARLA);
   });
 });
