@@ -8,6 +8,7 @@
 // their case until that part lands.
 import type { Leitor } from "../protocol/circuito";
 import { MENSAGENS, type Mensagem } from "../protocol/mensagens";
+import { avatarAnimation, objectAnimation } from "./animacoes";
 import { chatDoSimulador, imDoSimulador } from "./chat";
 import { regionHandshake } from "./chegada";
 import { mapBlockReply } from "./lugares";
@@ -63,10 +64,10 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.ImprovedTerseObjectUpdate, daRegiao: REGIAO, tratar: improvedTerseObjectUpdate },
   { mensagem: M.KillObject, daRegiao: REGIAO, tratar: killObject },
   { mensagem: M.TransferPacket, daRegiao: GERAL, tratar: transferPacket },
-  { mensagem: M.AvatarAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
+  { mensagem: M.AvatarAnimation, daRegiao: GERAL, tratar: avatarAnimation },
   { mensagem: M.AvatarSitResponse, daRegiao: GERAL, tratar: avatarSitResponse },
   { mensagem: M.SoundTrigger, daRegiao: REGIAO, tratar: soundTrigger },
-  { mensagem: M.ObjectAnimation, daRegiao: GERAL, tratar: nada }, // avatar animations
+  { mensagem: M.ObjectAnimation, daRegiao: GERAL, tratar: objectAnimation },
   { mensagem: M.CoarseLocationUpdate, daRegiao: REGIAO, tratar: coarseLocationUpdate },
   { mensagem: M.ObjectPropertiesFamily, daRegiao: GERAL, tratar: objectPropertiesFamily },
   { mensagem: M.AttachedSound, daRegiao: REGIAO, tratar: attachedSound },

@@ -7,6 +7,7 @@ import type { CredenciaisVoz } from "../audio/voz";
 import { ENTRADA_GRADE_PRINCIPAL } from "../configuracao";
 import { type Circuito, SoqueteCircuitos } from "../protocol/circuito";
 import type { LoginResultado } from "../protocol/login";
+import type { Animacoes } from "../world/animacoes";
 import type { Aparencia } from "../world/classico";
 import { CoresTexturas } from "../world/cores";
 import type { Prim } from "../world/objetos";
@@ -113,7 +114,7 @@ export class EstadoSessao {
   /** Sound player, created on first use. */
   sons: Sons | null = null;
   /** Animation cache, created on first use. */
-  animacoes: unknown = null;
+  animacoes: Animacoes | null = null;
   /** Playing animations: avatar id to (animation id to start time). */
   animacoesAvatar = new Map<string, Map<string, number>>();
   aparencias = new Map<string, Aparencia>();

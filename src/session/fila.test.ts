@@ -92,7 +92,7 @@ describe("seed request", () => {
     const sons = { capViewerAsset: "" };
     const animacoes = { capViewerAsset: "" };
     g.s.sons = sons as unknown as typeof g.s.sons;
-    g.s.animacoes = animacoes;
+    g.s.animacoes = animacoes as unknown as typeof g.s.animacoes;
     const a = new CapsRegiao(caps);
     void g.s._filaDeEventos(a.semente);
     await a.esperarPolls(1);

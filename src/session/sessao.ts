@@ -6,6 +6,7 @@ import type { Circuito, Leitor } from "../protocol/circuito";
 import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { ehSecondLife } from "../protocol/login";
 import type { AtualizacaoTerse, Prim } from "../world/objetos";
+import * as animacoes from "./animacoes";
 import * as bloqueio from "./bloqueio";
 import * as chamada from "./chamada";
 import * as chat from "./chat";
@@ -14,6 +15,7 @@ import { EstadoSessao } from "./estado";
 import * as fila from "./fila";
 import * as inventario from "./inventario";
 import * as lugares from "./lugares";
+import * as materiais from "./materiais";
 import * as movimento from "./movimento";
 import * as notas from "./notas";
 import * as objetos from "./objetos";
@@ -23,6 +25,7 @@ import * as regiao from "./regiao";
 import type {
   Destino,
   ItemInv,
+  ModoMaterial,
   PecaVestida,
   Perfil,
   PosicaoAvatar,
@@ -440,10 +443,51 @@ export class Sessao extends EstadoSessao {
     chamada.sairConversaSl(this, sessaoId, agentId);
   }
 
-  // Members of parts that are not here yet: they do nothing until their code lands. ----------------
+  // Avatar animations and the animation overrider ---------------------------------------------------
 
+  /** AvatarAnimation or ObjectAnimation (fontes false: no source list): the sender's animations. */
+  _animacoes(leitor: Leitor, fontes = true): void {
+    animacoes.animacoesRecebidas(this, leitor, fontes);
+  }
+  /** The worn animation overrider, or null. */
+  get aoVestido(): Prim | null {
+    return animacoes.aoVestido(this);
+  }
+  /** An AO is worn or switched off: the 3D screen shows its switch. */
+  get temAo(): boolean {
+    return animacoes.temAo(this);
+  }
+  /** Switches the AO off or back on (bound: the 3D screen passes it around). */
+  readonly alternarAo = (): void => animacoes.alternarAo(this);
+  /** Finds the AO among the own attachments and remembers its item. */
+  _lembrarAo(): void {
+    animacoes.lembrarAo(this);
+  }
   /** Reads the animation-overrider state from its files. */
-  async _lerAoGuardado(_agente: string): Promise<void> {}
+  _lerAoGuardado(agente: string): Promise<void> {
+    return animacoes.lerAoGuardado(this, agente);
+  }
   /** Writes or deletes the switched-off animation-overrider file. */
-  async _gravarAoGuardado(_agente: string): Promise<void> {}
+  _gravarAoGuardado(agente: string): Promise<void> {
+    return animacoes.gravarAoGuardado(this, agente);
+  }
+  /** The AO item file, or null without a folder. */
+  _arqAoItem(agente: string): Promise<string | null> {
+    return animacoes.arqAoItem(agente);
+  }
+  /** The switched-off AO file, or null without a folder. */
+  _arqAo(agente: string): Promise<string | null> {
+    return animacoes.arqAo(agente);
+  }
+
+  // Render materials ----------------------------------------------------------------------------------
+
+  /** A material's alpha mode and cutoff, or null while it is asked for (ask again later). */
+  material(materialId: string): ModoMaterial | null {
+    return materiais.material(this, materialId);
+  }
+  /** Sends one batch of queued materials (the 300 ms timer runs it). */
+  _pedirMateriais(): Promise<void> {
+    return materiais.pedirMateriais(this);
+  }
 }
