@@ -89,7 +89,11 @@ describe("who may use the bridge", () => {
 
   it.each([
     ["no token", () => `ws://127.0.0.1:${comp.porta}/ponte`, () => ({ Origin: comp.origem })],
-    ["a wrong token", () => urlPonte(comp.token.slice(0, -1) + "x"), () => ({ Origin: comp.origem })],
+    [
+      "a wrong token",
+      () => urlPonte(comp.token.slice(0, -1) + (comp.token.endsWith("x") ? "y" : "x")),
+      () => ({ Origin: comp.origem }),
+    ],
     ["a foreign Origin", () => urlPonte(), () => ({ Origin: "http://example.invalid" })],
     ["another port's Origin", () => urlPonte(), () => ({ Origin: `http://127.0.0.1:${comp.porta + 1}` })],
     ["no Origin", () => urlPonte(), () => ({})],
