@@ -60,3 +60,10 @@ export const WEB_OPERADOR = "https://zunera.com";
  * voice client. No TURN server is used.
  */
 export const STUN_VOZ = "stun:stun.l.google.com:19302";
+
+/**
+ * Whether the page hosts the three.js engine on "zun/motor3d". Off: "criar" finds no engine and the 3D
+ * screen paints everything in software. On: the 3D screen shows the engine's canvas behind its
+ * overlays once the engine answered.
+ */
+export const MOTOR_3D_NA_PAGINA = false;

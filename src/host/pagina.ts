@@ -1,5 +1,7 @@
 // What the page sets up before the app runs: the bridge to its companion with the web platform
-// on it, and the host of "zun/servico".
+// on it, the host of "zun/servico" and the 3D engine on "zun/motor3d".
+import { MOTOR_3D_NA_PAGINA } from "../configuracao";
+import { instalarMotor3D } from "../engine/motor";
 import { instalarPlataformaWeb, type Ponte } from "../platform/web/index";
 import { type HostServico, instalarHostServico } from "./servico";
 
@@ -21,6 +23,9 @@ export async function prepararPagina(): Promise<Pagina> {
     erro = "Sem ligação com o companheiro local: " + String((e as Error)?.message ?? e);
   }
   const host = instalarHostServico(ponte);
+  // the engine makes its WebGL canvas only when a 3D screen asks for it; without WebGL "criar" fails
+  // and the 3D screen paints in software
+  if (MOTOR_3D_NA_PAGINA && typeof document !== "undefined") instalarMotor3D();
   // for whoever looks at the page from outside (the browser tests): is the bridge up?
   if (typeof document !== "undefined") document.documentElement.dataset.zunPonte = ponte ? "ligada" : "sem";
   ponte?.aoFechar(() => console.log("ZUN ponte: ligação com o companheiro encerrada"));

@@ -23,6 +23,7 @@ import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { superficieMotor } from "../engine/motor";
 import type { SessaoTela3D } from "../ui/contrato";
 import { EstadoTela, useEstadoTela } from "../ui/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../ui/navegador";
@@ -517,9 +518,26 @@ function Vista({ estado, contexto }: { estado: _Tela3DState; contexto: OpcoesTel
       onContextMenu={(e) => e.preventDefault()}
       sx={{ position: "absolute", inset: 0, touchAction: "none", userSelect: "none" }}
     >
-      <canvas ref={tela} style={{ width: "100%", height: "100%", display: "block" }} />
+      {estado.gpu.idTextura !== null && <SuperficieMotor id={estado.gpu.idTextura} />}
+      <canvas ref={tela} style={{ width: "100%", height: "100%", display: "block", position: "relative" }} />
     </Box>
   );
+}
+
+/** The engine's picture, stretched over the view behind the painter's overlays. */
+function SuperficieMotor({ id }: { id: number }) {
+  const lugar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const c = superficieMotor(id);
+    const el = lugar.current;
+    if (!c || !el) return;
+    c.style.width = "100%";
+    c.style.height = "100%";
+    c.style.display = "block";
+    el.appendChild(c);
+    return () => c.remove();
+  }, [id]);
+  return <div ref={lugar} style={{ position: "absolute", inset: 0, pointerEvents: "none" }} />;
 }
 
 export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?: OpcoesTela3D }) {
