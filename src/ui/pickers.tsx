@@ -96,6 +96,7 @@ export function TelaAmigos({ sessao }: { sessao: SessaoPessoas }) {
                 <Tooltip title="Perfil">
                   <IconButton
                     aria-label="Perfil"
+                    color="primary"
                     onClick={(e) => {
                       e.stopPropagation();
                       void nav.empurrar(() => <TelaPerfil sessao={sessao} avatarId={a.id} />);
