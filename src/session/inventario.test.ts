@@ -541,6 +541,36 @@ describe("Current Outfit links on Second Life", () => {
     expect(linha).not.toContain("segredo-da-capacidade");
   });
 
+  it("link and folder ids from the grid that are not UUIDs never reach an address", async () => {
+    linhas();
+    const { s } = logada(SL);
+    const chapeu = "aaaaaaaa-0000-4000-8000-000000000001";
+    const cof = inv.pasta("Current Outfit", 46);
+    inv.item(cof, { id: "../../category/" + cof, nome: "link torto", tipo: 24, assetId: chapeu });
+    await s._roupaAtualDesligar(chapeu);
+    expect(caps.pedidos.filter((p) => p.metodo === "DELETE")).toHaveLength(0);
+
+    s.pastaRoupaAtual = "../item/x";
+    await s._roupaAtualLigar("bbbbbbbb-0000-4000-8000-000000000002", "b");
+    await s._roupaAtualLigar("não é id", "c");
+    expect(caps.pedidos.filter((p) => p.metodo === "POST" && p.caminho.includes("/category/"))).toHaveLength(
+      0,
+    );
+  });
+
+  it("the capability address in a delete answer is not logged", async () => {
+    const log = linhas();
+    const { s } = logada(SL);
+    const cof = inv.pasta("Current Outfit", 46);
+    const chapeu = inv.item(inv.raiz, { nome: "Chapéu", tipo: 6 });
+    const l1 = inv.link(cof, chapeu);
+    caps.registrar(new URL(inv.v3Url).pathname + "/item/" + l1, () => ({
+      corpo: "apagado em " + inv.v3Url + "/item/" + l1,
+    }));
+    await s._roupaAtualDesligar(chapeu);
+    expect(log).toHaveBeenCalledWith(`ZUN cof: apagar ${l1} -> 200 apagado em <cap>/item/${l1}`);
+  });
+
   it("tirarPeca removes the link of the attachment's item", async () => {
     linhas();
     const { s } = logada(SL);

@@ -270,9 +270,11 @@ export async function roupaAtualLigar(s: Sessao, itemId: string, nome: string): 
   const cap = s.capInventoryAPIv3;
   if (cap === "") return;
   try {
-    const cof = await listagemRoupaAtual(s);
-    if (cof === null) return;
     const id = itemId.toLowerCase();
+    if (!ehUuid(id)) return;
+    const cof = await listagemRoupaAtual(s);
+    // The folder id comes from the grid and goes into the address: only a UUID may.
+    if (cof === null || !ehUuid(cof.pasta)) return;
     if ((cof.itens ?? []).some((e) => e.tipo === TIPO_LINK && e.assetId.toLowerCase() === id)) return;
     const link: LlsdMapa = new Map<string, LlsdValor>([
       ["linked_id", uuid(id)],
@@ -310,6 +312,8 @@ export async function roupaAtualDesligar(s: Sessao, itemId: string): Promise<voi
   const id = itemId.toLowerCase();
   for (const e of cof.itens ?? []) {
     if (e.tipo !== TIPO_LINK || e.assetId.toLowerCase() !== id) continue;
+    // The link id comes from the grid and goes into the address: only a UUID may.
+    if (!ehUuid(e.id)) continue;
     try {
       const resp = await plataforma().http.pedir({
         metodo: "DELETE",
@@ -317,7 +321,7 @@ export async function roupaAtualDesligar(s: Sessao, itemId: string): Promise<voi
         tempoConexao: TEMPO_CONEXAO_COF,
         tempoResposta: TEMPO_RESPOSTA_COF,
       });
-      let corpo = new TextDecoder().decode(resp.corpo);
+      let corpo = semEndereco(new TextDecoder().decode(resp.corpo), cap);
       if (corpo.length > 200) corpo = corpo.slice(0, 200);
       console.log("ZUN cof: apagar " + e.id + " -> " + resp.status + " " + corpo);
     } catch (erro) {
