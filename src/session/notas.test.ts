@@ -1,6 +1,6 @@
 import { AGENTE, ate, resultadoDeTeste, SESSAO, sessaoGravada } from "../../test/sessao";
 import { servirAtivos } from "../../test/simulador/ativos";
-import { Capacidades } from "../../test/simulador/capacidades";
+import { Capacidades, travarCorpo } from "../../test/simulador/capacidades";
 import { InventarioSim, lerParamsItem } from "../../test/simulador/inventario";
 import { RegiaoSim, UUID_NULO } from "../../test/simulador/regiao";
 import { textoDaNota, textoDaNotaDecodificada } from "./notas";
@@ -166,6 +166,21 @@ describe("lerNota over ViewerAsset", () => {
     expect(await s.lerNota(ASSET)).toBeNull();
     s.capViewerAsset = "http://127.0.0.1:1/asset";
     expect(await s.lerNota(ASSET)).toBeNull();
+  });
+
+  it("gives up on a body that stalls after its headers", async () => {
+    const { s } = logada();
+    caps.registrar(new URL(inv.assetUrl).pathname, travarCorpo("Linden text version 2\n{"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const lida = s.lerNota(ASSET);
+      await ate(() => caps.pedidosDe(inv.assetUrl).length === 1);
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(await lida).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -18,6 +18,8 @@ export const NAO_ACHADO = -4;
 const TEMPO_CONEXAO = 15_000;
 const TEMPO_NOTA = 30_000;
 const TEMPO_UPLOAD = 60_000;
+/** Largest notecard body read (the grids keep notecards well under this). */
+const LIMITE_NOTA = 4 * 1024 * 1024;
 
 export const SEM_CAP_SCRIPT = "Esta ilha não deixa salvar scripts pelo celular.";
 export const SEM_UPLOADER = "O servidor não aceitou salvar (sem permissão para modificar?).";
@@ -95,6 +97,9 @@ export async function lerNota(s: Sessao, assetId: string): Promise<string | null
       url: cap + "?notecard_id=" + encodeURIComponent(assetId),
       tempoConexao: TEMPO_CONEXAO,
       tempoResposta: TEMPO_NOTA,
+      // a body that stalls after the headers must not leave the reader waiting for ever
+      tempoCorpo: TEMPO_NOTA,
+      limiteCorpo: LIMITE_NOTA,
     });
     if (resp.status !== 200) return null;
     return textoDaNota(resp.corpo);
