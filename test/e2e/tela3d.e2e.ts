@@ -12,6 +12,7 @@ import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { type Grade, iniciarGrade } from "../simulador/grade";
 import { enviarMundo } from "../simulador/mundo";
+import { lerAgentUpdate, lerTeleporteLocal } from "../simulador/regiao";
 
 const raizProjeto = path.resolve(import.meta.dirname, "../..");
 const resultados = path.join(raizProjeto, "test-results");
@@ -117,6 +118,28 @@ describe("the 3D screen against the test grid", () => {
     expect(r).toBeLessThan(b);
     const chao = await pixel(p, 30, 700);
     expect(chao[1]).toBeGreaterThan(chao[2]!);
+
+    // Holding "forward" walks: the grid sees the forward control bit until the button is let go.
+    const controles = () =>
+      grade.regiao.sim.todos("AgentUpdate").map((x) => lerAgentUpdate(x.corpo).controle);
+    const frente = p.getByRole("button", { name: "Andar para a frente" });
+    await frente.hover();
+    await p.mouse.down();
+    await expect.poll(() => controles().some((c) => (c & 1) !== 0)).toBe(true);
+    await p.mouse.up();
+    await expect.poll(() => (controles().at(-1)! & 1) === 0).toBe(true);
+
+    // A double tap on the ground in front moves the avatar there, inside the region.
+    const vista = p.getByTestId("vista-3d");
+    await vista.dblclick({ position: { x: 206, y: 600 } });
+    await expect.poll(() => grade.regiao.sim.todos("TeleportLocationRequest").length).toBe(1);
+    const tp = lerTeleporteLocal(grade.regiao.sim.todos("TeleportLocationRequest")[0]!.corpo);
+    expect(tp.posicao[0]).toBeGreaterThan(0);
+    expect(tp.posicao[0]).toBeLessThan(256);
+    expect(tp.posicao[1]).toBeGreaterThan(0);
+    expect(tp.posicao[1]).toBeLessThan(256);
+    await expect.poll(() => p.getByText("Indo para la...").count()).toBe(1);
+
     await p.getByRole("button", { name: "Opções" }).click();
     await expect.poll(() => p.getByText("Ilha Teste em 3D").count()).toBe(0);
     await contexto.close();
