@@ -188,38 +188,60 @@ export class ListaTri {
     return idx;
   }
 
-  /** Draws every triangle far to near with its own colour; runs of one colour share a path. */
+  /**
+   * Draws every triangle far to near with its own colour; runs of one colour share a path. Opaque
+   * triangles are grown by a pixel around their centre so that antialiased edges leave no seams.
+   */
   desenhar(ctx: Tela2D): void {
     if (this.n === 0) return;
     const ordem = this.ordem();
     const xy = this.xy;
     let corAtual = -1;
     let aberto = false;
-    // Opaque runs are also outlined in their own colour, so antialiased edges leave no seams.
-    const fechar = () => {
-      ctx.fill();
-      if (corAtual >>> 24 === 0xff) ctx.stroke();
-    };
-    ctx.lineWidth = 0.75;
+    let crescer = false;
     for (let k = 0; k < ordem.length; k++) {
       const i = ordem[k]!;
       const cor = this.cores[i]!;
       if (cor !== corAtual) {
-        if (aberto) fechar();
-        const css = corCss(cor);
-        ctx.fillStyle = css;
-        ctx.strokeStyle = css;
+        if (aberto) ctx.fill();
+        ctx.fillStyle = corCss(cor);
         ctx.beginPath();
         corAtual = cor;
         aberto = true;
+        crescer = cor >>> 24 === 0xff;
       }
       const o = i * 6;
-      ctx.moveTo(xy[o]!, xy[o + 1]!);
-      ctx.lineTo(xy[o + 2]!, xy[o + 3]!);
-      ctx.lineTo(xy[o + 4]!, xy[o + 5]!);
+      let ax = xy[o]!;
+      let ay = xy[o + 1]!;
+      let bx = xy[o + 2]!;
+      let by = xy[o + 3]!;
+      let cx = xy[o + 4]!;
+      let cy = xy[o + 5]!;
+      if (crescer) {
+        const mx = (ax + bx + cx) / 3;
+        const my = (ay + by + cy) / 3;
+        let d = Math.hypot(ax - mx, ay - my);
+        if (d > 0) {
+          ax += ((ax - mx) * 1) / d;
+          ay += ((ay - my) * 1) / d;
+        }
+        d = Math.hypot(bx - mx, by - my);
+        if (d > 0) {
+          bx += ((bx - mx) * 1) / d;
+          by += ((by - my) * 1) / d;
+        }
+        d = Math.hypot(cx - mx, cy - my);
+        if (d > 0) {
+          cx += ((cx - mx) * 1) / d;
+          cy += ((cy - my) * 1) / d;
+        }
+      }
+      ctx.moveTo(ax, ay);
+      ctx.lineTo(bx, by);
+      ctx.lineTo(cx, cy);
       ctx.closePath();
     }
-    if (aberto) fechar();
+    if (aberto) ctx.fill();
   }
 }
 
