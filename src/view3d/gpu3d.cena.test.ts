@@ -1,4 +1,5 @@
 import { mapaDe as mapaPrims, prim } from "../../test/codificadores/prims";
+import { instalarCorpoReal } from "../../test/corpoReal";
 import type { ArgumentosCanal } from "../platform/canais";
 import { cores } from "../world/cores";
 import { Forma } from "../world/formas";
@@ -122,6 +123,10 @@ function itens(d: Float32Array): { malha: number; tex: number; f: number[] }[] {
     r.push({ malha: d[o], tex: d[o + 1], f: Array.from(d.subarray(o + 2, o + 38)) });
   return r;
 }
+
+beforeAll(() => {
+  instalarCorpoReal();
+});
 
 const cor = (f: number[]) => f.slice(12, 16).map((v) => Math.round(v * 255));
 

@@ -4,8 +4,10 @@
 
 import type { Caixa } from "../world/caixa";
 import { montarEmissores } from "../world/cena";
+import type { EsqueletoAv } from "../world/esqueleto";
 import { Forma, type Malha } from "../world/formas";
 import type { Prim } from "../world/objetos";
+import type { Juntas, PeleMalha } from "../world/sculpt";
 import { type AnimTex, type FaceTE, MAPEAMENTO_NEUTRO, type MapeamentoTE } from "../world/texturas";
 
 export const FLOATS_ITEM = 38;
@@ -56,8 +58,15 @@ export interface SessaoCena {
   readonly texturasTerreno?: readonly string[];
   readonly coresTexturas?: unknown;
   readonly formasSculpt?: unknown;
-  readonly aparencias?: ReadonlyMap<string, { bake(slot: number): string }>;
+  readonly aparencias?: ReadonlyMap<string, AparenciaAvatar>;
   material?(id: string): readonly [number, number] | null;
+}
+
+/** An avatar's appearance as the build reads it: bakes by slot, visual-param bytes, hover height. */
+export interface AparenciaAvatar {
+  bake(slot: number): string;
+  readonly params?: Uint8Array;
+  readonly hover?: number;
 }
 
 export interface CoresCena {
@@ -68,8 +77,9 @@ export interface CoresCena {
 export interface FormasCena {
   readonly versao: number;
   malha(chave: string, resolucao: number, espelho: boolean, inverter?: boolean): Malha | null | undefined;
-  readonly peles?: ReadonlyMap<string, unknown>;
-  readonly caixasRig?: ReadonlyMap<string, unknown>;
+  readonly peles?: ReadonlyMap<string, PeleMalha>;
+  readonly caixasRig?: ReadonlyMap<string, readonly number[]>;
+  readonly juntas?: ReadonlyMap<string, Juntas>;
 }
 
 export function coresDe(s: SessaoCena): CoresCena | null {
@@ -99,19 +109,38 @@ export type CaixaMotor = Pick<
       | "avatarId"
       | "espelhado"
       | "invertido"
+      | "donoLocalId"
+      | "caixaNoAvatar"
+      | "junta"
+      | "offsetPonto"
+      | "posado"
     >
   > & {
     readonly forma: { readonly malha: Malha; readonly chave?: string } | null;
   };
 
-/** The 36 floats of an item after its mesh and texture ids. */
-export function registro(c: CaixaMotor, a: Aparencia, anim: AnimTex | null, codigoOsso = 0): Float32Array {
+/** The 36 floats of an item after its mesh and texture ids; a transform of 12 values (three
+ *  half-axes, then the centre) replaces the box's own placement. */
+export function registro(
+  c: CaixaMotor,
+  a: Aparencia,
+  anim: AnimTex | null,
+  codigoOsso = 0,
+  transformacao: readonly number[] | null = null,
+): Float32Array {
   const f = new Float32Array(36);
-  const eixos = [c.eixoX, c.eixoY, c.eixoZ];
-  for (let e = 0; e < 3; e++) for (let k = 0; k < 3; k++) f[e * 3 + k] = eixos[e][k] * 2;
-  f[9] = c.cx;
-  f[10] = c.cy;
-  f[11] = c.cz;
+  if (transformacao !== null) {
+    for (let k = 0; k < 9; k++) f[k] = transformacao[k] * 2;
+    f[9] = transformacao[9];
+    f[10] = transformacao[10];
+    f[11] = transformacao[11];
+  } else {
+    const eixos = [c.eixoX, c.eixoY, c.eixoZ];
+    for (let e = 0; e < 3; e++) for (let k = 0; k < 3; k++) f[e * 3 + k] = eixos[e][k] * 2;
+    f[9] = c.cx;
+    f[10] = c.cy;
+    f[11] = c.cz;
+  }
   f[12] = ((a.cor >>> 16) & 0xff) / 255;
   f[13] = ((a.cor >>> 8) & 0xff) / 255;
   f[14] = (a.cor & 0xff) / 255;
@@ -244,4 +273,114 @@ export function particulas(
     );
   }
   return Float32Array.from(out);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Avatars: skeleton slots, joint lists and cache keys
+
+/** Skeleton slots per scene. */
+export const MAX_VAGAS = 64;
+
+/** Transform that turns a skinned item's edges into the identity and its centre into the origin. */
+export const TRANSFORMACAO_PELE: readonly number[] = [0.5, 0, 0, 0, 0.5, 0, 0, 0, 0.5, 0, 0, 0];
+
+/** Bone code of an item skinned on a slot, or rigid on joint `junta` of it. */
+export function codigoOsso(vaga: number, junta = 255): number {
+  return (vaga + 1) * 256 + junta;
+}
+
+/** The avatar side of one build. */
+export class MontagemAvatares {
+  /** Local id to skeleton slot, handed out in this build. */
+  readonly vagas = new Map<number, number>();
+  readonly usadas = new Set<number>();
+  readonly anteriores: ReadonlySet<number>;
+  /** Avatar UUID to the joint overrides of the rigged meshes it wears. */
+  readonly juntas = new Map<string, Juntas[]>();
+  /** Avatars the engine draws. */
+  readonly nativos = new Set<string>();
+  readonly esqueletos = new Map<number, EsqueletoAv>();
+
+  constructor(readonly anterior: ReadonlyMap<number, number>) {
+    this.anteriores = new Set(anterior.values());
+  }
+
+  /** The skeleton slot of a local id in this build, or null (local id 0, or all 64 slots taken). */
+  vagaDe(localId: number): number | null {
+    if (localId === 0) return null;
+    const ja = this.vagas.get(localId);
+    if (ja !== undefined) return ja;
+    let v: number | null = null;
+    const antes = this.anterior.get(localId);
+    if (antes !== undefined && !this.usadas.has(antes)) v = antes;
+    for (let k = 0; v === null && k < MAX_VAGAS; k++)
+      if (!this.usadas.has(k) && !this.anteriores.has(k)) v = k;
+    for (let k = 0; v === null && k < MAX_VAGAS; k++) if (!this.usadas.has(k)) v = k;
+    if (v === null) return null;
+    this.vagas.set(localId, v);
+    this.usadas.add(v);
+    return v;
+  }
+
+  /** Adds a joint-override object to a wearer's list once. */
+  juntar(avatar: string, j: Juntas): void {
+    const l = this.juntas.get(avatar);
+    if (l === undefined) this.juntas.set(avatar, [j]);
+    else if (!l.includes(j)) l.push(j);
+  }
+
+  /** Sorts every list by identity number, so that one set of objects always comes in one order. */
+  ordenarJuntas(): void {
+    for (const l of this.juntas.values()) l.sort((a, b) => identidade(a) - identidade(b));
+  }
+
+  /** The slot list of the build: (highest slot + 1) entries, each used one holding its local id. */
+  listaVagas(): number[] {
+    let n = 0;
+    for (const v of this.usadas) n = Math.max(n, v + 1);
+    const r = new Array<number>(n).fill(0);
+    for (const [id, v] of this.vagas) r[v] = id;
+    return r;
+  }
+}
+
+const identidades = new WeakMap<object, number>();
+let proximaIdentidade = 1;
+
+/** A number that belongs to one object for its whole life and differs between live objects. */
+export function identidade(o: object): number {
+  let n = identidades.get(o);
+  if (n === undefined) {
+    n = proximaIdentidade++;
+    identidades.set(o, n);
+  }
+  return n;
+}
+
+function paramsTexto(a: AparenciaAvatar): string {
+  return Array.from(a.params ?? new Uint8Array(0)).join(".");
+}
+
+/** Cache key of an avatar's classic body. */
+export function chaveCorpo(a: AparenciaAvatar, juntas: readonly Juntas[]): string {
+  const bakes: string[] = [];
+  for (let slot = 0; slot <= 20; slot++) bakes.push(a.bake(slot) !== "" ? "x" : "");
+  return `${paramsTexto(a)}|${String(a.hover ?? 0)}|${bakes.join(",")}|${juntas.map(identidade).join(",")}`;
+}
+
+/** Cache key of an avatar's skeleton shape. */
+export function chaveEsqueleto(a: AparenciaAvatar, juntas: readonly Juntas[]): string {
+  return `${paramsTexto(a)}|${String(a.hover ?? 0)}|${juntas.map(identidade).join(",")}`;
+}
+
+/** Rest-space transform of a joint attachment corrected for its joint's scale (s with no zero). */
+export function corrigirEscala(
+  t: readonly number[],
+  escala: readonly [number, number, number],
+  o: readonly [number, number, number],
+): number[] {
+  const r = t.slice(0, 12);
+  for (let e = 0; e < 3; e++) for (let k = 0; k < 3; k++) r[e * 3 + k] = t[e * 3 + k] / escala[k];
+  for (let k = 0; k < 3; k++) r[9 + k] = o[k] + (t[9 + k] - o[k]) / escala[k];
+  return r;
 }

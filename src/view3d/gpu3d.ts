@@ -7,17 +7,25 @@ import { WEB_OPERADOR } from "../configuracao";
 import { type ArgumentosCanal, canal } from "../platform/canais";
 import { type ClienteHttp, plataforma } from "../platform/index";
 import type { Anim } from "../world/animacao";
+import type { Caixa } from "../world/caixa";
 import type { Espelho } from "../world/cena";
 import * as cenaMundo from "../world/cena";
 import { cores } from "../world/cores";
+import { CorpoClassico } from "../world/corpo";
 import { type EsqueletoAv, nOssosTotal } from "../world/esqueleto";
 import { Malha } from "../world/formas";
 import type { Prim } from "../world/objetos";
 import { type AnimTocando, posarAvatar } from "../world/pose";
+import type { Juntas } from "../world/sculpt";
+import type { AparenciaAvatar } from "./gpu3d.cena";
 import {
   type Aparencia,
   type CaixaMotor,
+  chaveCorpo,
+  chaveEsqueleto,
+  codigoOsso,
   coresDe,
+  corrigirEscala,
   type FormasCena,
   facesDe,
   formaProvisoria,
@@ -27,11 +35,13 @@ import {
   itemFixo,
   juntarItens,
   MARCADORES_BAKE,
+  MontagemAvatares,
   mapaDe,
   mesmaAparencia,
   particulas,
   registro,
   type SessaoCena,
+  TRANSFORMACAO_PELE,
 } from "./gpu3d.cena";
 import type { CaixaCena, Gpu3DVista, ParteBoneco, SessaoPintor } from "./tipos";
 
@@ -439,6 +449,15 @@ function chaveDeMalha(m: Malha): string {
 }
 let contagemMalhas = 0;
 
+/** A classic body sent to the engine: its cache key, skeleton and (engine mesh id, bake slot) parts. */
+export interface CorpoGuardado {
+  readonly chave: string;
+  readonly esqueleto: EsqueletoAv;
+  readonly partes: readonly (readonly [number, number])[];
+}
+
+const PCODE_AVATAR = 47;
+
 interface AnimacoesDe {
   de(id: string): Anim | null;
 }
@@ -478,9 +497,9 @@ export class Gpu3D implements Gpu3DVista {
   versaoTexturasCena = -1;
   versaoSculptsCena = -1;
   avataresNativos = new Set<string>();
-  corpos = new Map<string, unknown>();
+  corpos = new Map<string, CorpoGuardado>();
   esqueletos = new Map<number, EsqueletoAv>();
-  esqueletosCache = new Map<string, unknown>();
+  esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
   private readonly canal: CanalMotor;
   private readonly agora: () => number;
@@ -678,10 +697,10 @@ export class Gpu3D implements Gpu3DVista {
     const estado = { incompleta: false };
     const opacos: ItemOpaco[] = [];
     const transparentes: ItemTransparente[] = [];
+    const m = new MontagemAvatares(this.vagaDoAvatar);
     for (const c of caixas as unknown as readonly CaixaMotor[])
-      this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado);
-    // avatar bodies and skeleton slots have no part in this build yet: no slot is used
-    this._ligarOssos(false);
+      this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado, m);
+    this._avatares(sv, s, m, opacos, estado);
     this.cenaIncompleta = estado.incompleta;
     this._baixarTexturas();
     const W = s.lado ?? 256;
@@ -715,8 +734,56 @@ export class Gpu3D implements Gpu3DVista {
     opacos: ItemOpaco[],
     transparentes: ItemTransparente[],
     estado: { incompleta: boolean },
+    m: MontagemAvatares,
   ): void {
     const q = (v: readonly number[]) => v[0] * v[0] + v[1] * v[1] + v[2] * v[2];
+    const dono = c.avatarId ?? "";
+    let pele: PeleGpu | null = null;
+    let rig: readonly number[] | null = null;
+    let transformacao: readonly number[] | null = null;
+    let osso = 0;
+    let riggedComCaixa = false;
+    if (c.idSculpt && c.tipoSculpt === 5) {
+      const forma = `${c.idSculpt}:5`;
+      const juntas = formas?.juntas?.get(forma);
+      if (dono !== "" && juntas) m.juntar(dono, juntas);
+      rig = formas?.caixasRig?.get(forma) ?? null;
+      if (rig === null) {
+        if (dono !== "" && !formas?.malha(forma, 16, false)) return;
+      } else {
+        riggedComCaixa = true;
+        if (typeof c.posado === "function") c = (c as Caixa).posado(rig);
+        if (dono !== "") m.nativos.add(dono);
+        const pesos = formas?.peles?.get(forma) ?? null;
+        const vaga = pesos !== null ? m.vagaDe(c.donoLocalId ?? 0) : null;
+        if (pesos !== null && vaga !== null) {
+          pele = pesos;
+          transformacao = TRANSFORMACAO_PELE;
+          osso = codigoOsso(vaga);
+        }
+      }
+    }
+    const noAvatar = c.caixaNoAvatar ?? null;
+    const junta = c.junta ?? -1;
+    if (!riggedComCaixa && noAvatar !== null && noAvatar.length >= 12 && junta >= 0) {
+      const vaga = m.vagaDe(c.donoLocalId ?? 0);
+      if (vaga !== null) {
+        osso = codigoOsso(vaga, junta);
+        transformacao = noAvatar;
+        const esq = this.esqueletos.get(c.donoLocalId ?? 0);
+        const o = c.offsetPonto ?? null;
+        if (esq !== undefined && o !== null) {
+          const e: [number, number, number] = [
+            esq.escalasOssos[junta * 3],
+            esq.escalasOssos[junta * 3 + 1],
+            esq.escalasOssos[junta * 3 + 2],
+          ];
+          if (e.every((x) => x !== 0 && Number.isFinite(x))) transformacao = corrigirEscala(noAvatar, e, o);
+        } else if (esq === undefined && dono !== "" && s.aparencias?.has(dono)) {
+          estado.incompleta = true;
+        }
+      }
+    }
     const maior = Math.max(q(c.eixoX), q(c.eixoY), q(c.eixoZ));
     const usado = (c.avatarId ?? "") !== "";
     const grande = maior > 9;
@@ -726,14 +793,14 @@ export class Gpu3D implements Gpu3DVista {
     let fazer: () => Malha | null;
     if (c.idSculpt && c.tipoSculpt >= 1 && c.tipoSculpt <= 5) {
       const forma = `${c.idSculpt}:${c.tipoSculpt}`;
-      const m = formas?.malha(forma, resolucao, c.espelhado ?? false, c.invertido ?? false) ?? null;
-      if (m && formas?.peles?.has(forma) && formas.caixasRig?.has(forma)) {
-        // rigged meshes are drawn on their wearer's skeleton, which this build does not pose yet
-        return;
-      }
-      if (m) {
+      const malha = formas?.malha(forma, resolucao, c.espelhado ?? false, c.invertido ?? false) ?? null;
+      if (malha && pele !== null && rig !== null) {
+        const r = rig;
+        chave = `o${forma}`;
+        fazer = () => emMetros(malha, r as CaixaRig);
+      } else if (malha) {
         chave = `s${forma}${resolucao}${c.espelhado ? "e" : ""}${c.invertido ? "i" : ""}`;
-        fazer = () => m;
+        fazer = () => malha;
       } else {
         estado.incompleta = true;
         if (c.tipoSculpt === 5 || maior > 32 * 32) return;
@@ -757,7 +824,7 @@ export class Gpu3D implements Gpu3DVista {
     const anim = c.animTex ?? null;
     const poe = (malha: number, a: Aparencia, face: number | null) => {
       const aplica = anim !== null && !(anim.face >= 0 && face !== null && anim.face !== face);
-      const f = registro(c, a, aplica ? anim : null);
+      const f = registro(c, a, aplica ? anim : null, osso, transformacao);
       if (!a.transparente) opacos.push({ malha, tex: a.tex, f });
       else
         transparentes.push({
@@ -781,7 +848,7 @@ export class Gpu3D implements Gpu3DVista {
         tamanho,
         estado,
       );
-      if (a !== null) poe(this._id(chave, fazer, null), a, 0);
+      if (a !== null) poe(this._id(chave, fazer, null, pele), a, 0);
       return;
     }
     const nums = this._faces(chave, fazer);
@@ -806,13 +873,107 @@ export class Gpu3D implements Gpu3DVista {
     if (!porFace) {
       const a = looks[0];
       if (a === null) return;
-      poe(this._id(chave, fazer, null), a, nums.length === 1 ? nums[0] : null);
+      poe(this._id(chave, fazer, null, pele), a, nums.length === 1 ? nums[0] : null);
       return;
     }
     for (let k = 0; k < nums.length; k++) {
       const a = looks[k];
-      if (a !== null) poe(this._id(chave, fazer, nums[k]), a, nums[k]);
+      if (a !== null) poe(this._id(chave, fazer, nums[k], pele), a, nums[k]);
     }
+  }
+
+  /** After the boxes: skeletons, classic bodies, the native avatars, the slot list and the bone upload. */
+  private _avatares(
+    sv: SessaoVista,
+    s: SessaoCena,
+    m: MontagemAvatares,
+    opacos: ItemOpaco[],
+    estado: { incompleta: boolean },
+  ): void {
+    m.ordenarJuntas();
+    const corpo = CorpoClassico.pronto;
+    if (corpo === null) estado.incompleta = true;
+    else {
+      for (const p of (s.prims ?? new Map<number, Prim>()).values()) {
+        if (p.pcode !== PCODE_AVATAR || !p.uuid) continue;
+        const ap = s.aparencias?.get(p.uuid);
+        if (ap === undefined) continue;
+        if (m.nativos.has(p.uuid)) {
+          const v = m.vagas.get(p.localId);
+          if (v !== undefined) {
+            m.esqueletos.set(p.localId, this._esqueletoDe(corpo, p.uuid, ap, m.juntas.get(p.uuid) ?? []));
+            if (cores.servicoAparencia === "") continue;
+          }
+        }
+        const vaga = m.vagaDe(p.localId);
+        if (vaga === null) continue;
+        const [esq, partes] = this._corpoClassico(corpo, p.uuid, ap, m.juntas.get(p.uuid) ?? []);
+        m.esqueletos.set(p.localId, esq);
+        for (const [malha, slot] of partes) {
+          const bake = ap.bake(slot);
+          let nome: string;
+          if (cores.servicoAparencia !== "" && bake !== "") nome = `bake:${p.uuid}:${slot}:${bake}`;
+          else if (this.texturasFalhas.has(`${bake}@256`)) nome = `bake:${p.uuid}:${slot}`;
+          else nome = bake;
+          const tex = this._textura(nome, 256);
+          if (tex === null) {
+            estado.incompleta = true;
+            continue;
+          }
+          const f = new Float32Array(36);
+          f.set([1, 0, 0, 0, 1, 0, 0, 0, 1], 0);
+          f.set([1, 1, 1, 1], 12);
+          f.set([1, 1, 0, 0, 0], 16);
+          f[29] = codigoOsso(vaga);
+          opacos.push({ malha, tex, f });
+        }
+        if (partes.length > 0) m.nativos.add(p.uuid);
+      }
+    }
+    this.esqueletos = m.esqueletos;
+    this.avataresNativos = m.nativos;
+    this.sessao = comoSessao(sv);
+    this.vagaDoAvatar = new Map(m.vagas);
+    this.vagas = m.listaVagas();
+    this._ligarOssos(this.vagas.length > 0);
+  }
+
+  /** An avatar's classic body, sent once per appearance; a changed appearance replaces its meshes. */
+  _corpoClassico(
+    corpo: CorpoClassico,
+    avatar: string,
+    ap: AparenciaAvatar,
+    juntas: readonly Juntas[],
+  ): [EsqueletoAv, (readonly [number, number])[]] {
+    const chave = chaveCorpo(ap, juntas);
+    const ja = this.corpos.get(avatar);
+    if (ja !== undefined && ja.chave === chave) return [ja.esqueleto, [...ja.partes]];
+    if (ja !== undefined) for (const [id] of ja.partes) this._enviar("apagar", { id });
+    const pesos = corpo.pesos(ap.params ?? new Uint8Array(0));
+    const esqueleto = corpo.esqueleto(pesos, juntas, ap.hover ?? 0);
+    const partes: (readonly [number, number])[] = [];
+    for (const parte of corpo.montar(pesos, (slot) => ap.bake(slot) !== "")) {
+      const id = this.proximaMalha++;
+      this._enviar("malha", { id, p: parte.vertices, i: parte.indices, o: true });
+      partes.push([id, parte.tipo]);
+    }
+    this.corpos.set(avatar, { chave, esqueleto, partes });
+    return [esqueleto, [...partes]];
+  }
+
+  /** The skeleton shape of a rigged-mesh wearer, kept while its key holds. */
+  _esqueletoDe(
+    corpo: CorpoClassico,
+    avatar: string,
+    ap: AparenciaAvatar,
+    juntas: readonly Juntas[],
+  ): EsqueletoAv {
+    const chave = chaveEsqueleto(ap, juntas);
+    const ja = this.esqueletosCache.get(avatar);
+    if (ja !== undefined && ja.chave === chave) return ja.esqueleto;
+    const esqueleto = corpo.esqueleto(corpo.pesos(ap.params ?? new Uint8Array(0)), juntas, ap.hover ?? 0);
+    this.esqueletosCache.set(avatar, { chave, esqueleto });
+    return esqueleto;
   }
 
   /** The look of one face, or null when it is not drawn. */
