@@ -51,6 +51,7 @@ interface SessaoTeste extends SessaoCena {
   prims: Map<number, ReturnType<typeof prim>>;
   aparencias: Map<string, Aparencia>;
   animacoesAvatar: Map<string, Map<string, number>>;
+  formasSculpt: unknown;
 }
 
 function sessao(): SessaoTeste {
