@@ -469,4 +469,21 @@ describe("opening from the chat screen", () => {
     expect(screen.queryByText("Ilha Azul em 3D")).toBeNull();
     expect(screen.getByRole("log")).toBeTruthy();
   });
+
+  it("the people button opens the friends picker over the 3D screen", async () => {
+    montarApp();
+    await avancar();
+    await digitar(campo(/^Nome/), "Ana Silva");
+    await digitar(campo(/^Senha/), "x");
+    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
+    await avancar();
+    for (let i = 0; i < 2; i++) {
+      await clicar(screen.getByRole("button", { name: "Não" }));
+      await avancar(300);
+    }
+    await clicar(screen.getByRole("button", { name: "3D" }));
+    await clicar(screen.getByRole("button", { name: "Pessoas" }));
+    await avancar();
+    expect(screen.getByText(/^Amigos \(\d+ online\)$/)).toBeTruthy();
+  });
 });

@@ -16,6 +16,7 @@ import ManIcon from "@mui/icons-material/Man";
 import MenuIcon from "@mui/icons-material/Menu";
 import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
+import PeopleIcon from "@mui/icons-material/People";
 import PersonPinIcon from "@mui/icons-material/PersonPin";
 import RotateLeftIcon from "@mui/icons-material/RotateLeft";
 import RotateRightIcon from "@mui/icons-material/RotateRight";
@@ -24,9 +25,11 @@ import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { superficieMotor } from "../engine/motor";
-import type { SessaoTela3D } from "../ui/contrato";
+import type { AmigoTela, SessaoPessoas, SessaoTela3D } from "../ui/contrato";
 import { EstadoTela, useEstadoTela } from "../ui/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../ui/navegador";
+import { TelaPerfil } from "../ui/perfil";
+import { TelaAmigos } from "../ui/pickers";
 import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
@@ -276,9 +279,27 @@ export class _Tela3DState extends EstadoTela {
     this._menuObjeto(caixa);
   }
 
-  // The profile screen and the object menu come with their own screens; until then a tap on a
-  // person does nothing and a tap on an object only selects it.
-  _abrirPerfil(_avatarId: string): void {}
+  /** The session's people side, when it has one (profiles, friends). */
+  get pessoas(): SessaoPessoas | null {
+    const p = this.sessao as unknown as Partial<SessaoPessoas>;
+    return typeof p.pedirPerfil === "function" ? (this.sessao as unknown as SessaoPessoas) : null;
+  }
+
+  /** Opens the profile screen of an avatar. */
+  _abrirPerfil(avatarId: string): void {
+    const p = this.pessoas;
+    if (p) void this.nav.empurrar(() => <TelaPerfil sessao={p} avatarId={avatarId} />);
+  }
+
+  /** The people button: the friends picker, then the chosen friend's profile. */
+  async _pessoas(): Promise<void> {
+    const p = this.pessoas;
+    if (!p) return;
+    const amigo = await this.nav.empurrar<AmigoTela>(() => <TelaAmigos sessao={p} />);
+    if (amigo && this.montado) this._abrirPerfil(amigo.id);
+  }
+
+  // The object menu comes with its own screen; until then a tap on an object only selects it.
   _menuObjeto(_caixa: CaixaCena): void {}
 
   _zoom(fator: number): void {
@@ -694,6 +715,11 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
               >
                 {vozQuerida ? <HeadsetIcon /> : <HeadsetOffIcon />}
               </BotaoRedondo>
+              {s.pessoas && (
+                <BotaoRedondo rotulo="Pessoas" cor={PRETO_45} onClick={() => void s._pessoas()}>
+                  <PeopleIcon />
+                </BotaoRedondo>
+              )}
               {vozConectada && (
                 <BotaoRedondo
                   rotulo={voz?.microfoneAberto ? "Fechar o microfone" : "Abrir o microfone"}
