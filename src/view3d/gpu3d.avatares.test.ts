@@ -52,6 +52,7 @@ interface SessaoTeste extends SessaoCena {
   aparencias: Map<string, Aparencia>;
   animacoesAvatar: Map<string, Map<string, number>>;
   formasSculpt: unknown;
+  pontosMapa?: { id: string }[];
 }
 
 function sessao(): SessaoTeste {
@@ -269,6 +270,23 @@ describe("classic bodies", () => {
     expect(nosOssos(c.ultimaCena().d)).toEqual([]);
     expect(g.cenaIncompleta).toBe(true);
     expect(g.avataresNativos.size).toBe(0);
+  });
+
+  it("only avatars the coarse location list holds get a body", async () => {
+    const { c, g, construir } = await pronta();
+    const s = sessao();
+    s.prims.set(7, avatar(7, AV));
+    s.prims.set(8, avatar(8, AV2));
+    s.aparencias.set(AV, aparencia([8, 9, 10]));
+    s.aparencias.set(AV2, aparencia([8, 9, 10]));
+    s.pontosMapa = [{ id: AV2 }];
+    construir(s);
+    expect([...g.avataresNativos]).toEqual([AV2]);
+    expect(g.vagas).toEqual([8]);
+    s.pontosMapa = [];
+    construir(s);
+    expect(g.avataresNativos.size).toBe(0);
+    expect(nosOssos(c.ultimaCena().d)).toEqual([]);
   });
 
   it("avatars without an appearance get no body and stay stick figures", async () => {

@@ -59,6 +59,8 @@ export interface SessaoCena {
   readonly coresTexturas?: unknown;
   readonly formasSculpt?: unknown;
   readonly aparencias?: ReadonlyMap<string, AparenciaAvatar>;
+  /** The region's coarse location list: only avatars it holds are shown. */
+  readonly pontosMapa?: readonly { readonly id: string }[];
   material?(id: string): readonly [number, number] | null;
 }
 

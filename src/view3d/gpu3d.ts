@@ -894,8 +894,11 @@ export class Gpu3D implements Gpu3DVista {
     const corpo = CorpoClassico.pronto;
     if (corpo === null) estado.incompleta = true;
     else {
+      // an avatar is shown only while the coarse location list holds it
+      const naLista = Array.isArray(s.pontosMapa) ? new Set(s.pontosMapa.map((x) => x.id)) : null;
       for (const p of (s.prims ?? new Map<number, Prim>()).values()) {
         if (p.pcode !== PCODE_AVATAR || !p.uuid) continue;
+        if (naLista !== null && !naLista.has(p.uuid)) continue;
         const ap = s.aparencias?.get(p.uuid);
         if (ap === undefined) continue;
         if (m.nativos.has(p.uuid)) {
