@@ -356,6 +356,28 @@ describe("rigged meshes", () => {
     expect(g.esqueletosCache.has(AV)).toBe(true);
   });
 
+  it("a rigged mesh of an animated object takes a slot under its root, in metres, and makes no avatar native", async () => {
+    const { c, g, construir } = await pronta();
+    const s = sessao();
+    s.formasSculpt = formas();
+    s.prims.set(50, prim({ localId: 50, x: 100, y: 100, z: 30 }));
+    construir(s, [caixa({ idSculpt: MESH, tipoSculpt: 5, donoLocalId: 50 })]);
+    expect(g.vagas).toEqual([50]);
+    expect(g.avataresNativos.size).toBe(0);
+    const pele = c.de("malha").find((m) => m.args.o === true);
+    const p = pele?.args.p as Float32Array;
+    expect(p.length % 16).toBe(0);
+    for (let o = 0; o < p.length; o += 16) {
+      expect([-0.2, 0.2]).toContain(+p[o].toFixed(4));
+      expect([-0.3, 0.3]).toContain(+p[o + 1].toFixed(4));
+      expect([0, 1.8]).toContain(+p[o + 2].toFixed(4));
+    }
+    const o = c.de("ossos").at(-1)?.args as { d: Float32Array; n: number };
+    expect(o.n).toBe(1);
+    // the root joint sits at the object's position
+    expect(Math.hypot(o.d[3] - 100, o.d[7] - 100)).toBeLessThan(0.5);
+  });
+
   it("a worn mesh whose shape has not arrived and has no rig box is not drawn at all", async () => {
     const { c, construir } = await pronta();
     const s = sessao();
