@@ -72,6 +72,31 @@ export interface SessaoTela3D extends SessaoPintor {
   alternarAo?(): unknown;
   ligarVoz?(): unknown;
   desligarChamada?(): unknown;
+  // Object and worn-items menus.
+  /** Name, description and owner of an object; null when the grid did not answer in time. */
+  propriedades?(objetoId: string): Promise<PropriedadesVista | null>;
+  tocar?(localId: number): unknown;
+  sentar?(objetoId: string): unknown;
+  tirarPeca?(localId: number): unknown;
+  /** The own attachments. */
+  readonly pecasVestidas?: readonly PecaVestidaVista[];
+  /** Inventory item id (lower case) to the name of the worn thing. */
+  nomesVestidos?(): Promise<ReadonlyMap<string, string>>;
+}
+
+/** What the object menu shows of an object (the session's `PropriedadesObjeto`). */
+export interface PropriedadesVista {
+  readonly nome: string;
+  readonly descricao: string;
+  readonly donoId: string;
+}
+
+/** One own attachment (the session's `PecaVestida`). */
+export interface PecaVestidaVista {
+  readonly localId: number;
+  readonly objetoId: string;
+  /** Inventory item id, or "" when not known. */
+  readonly itemId: string;
 }
 
 /** One entry of an inventory folder listing (the session's `ItemInv`). */

@@ -90,7 +90,7 @@ export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
   regiaoX = 1000;
   regiaoY = 1000;
   mapaBase = "http://127.0.0.1:9/";
-  nomeDe = vi.fn((id: string) => this.nomes.get(id) ?? "");
+  override nomeDe = vi.fn((id: string) => this.nomes.get(id) ?? "");
   pedirPerfil = vi.fn((id: string) => {
     const p = new PerfilFalso();
     this.perfis.set(id, p);

@@ -2,6 +2,7 @@
 // at 22 m under 20 m water, the own avatar at its centre once placed, no objects.
 
 import { vi } from "vitest";
+import type { PecaVestidaVista, PropriedadesVista } from "../ui/contrato";
 import type { Prim } from "../world/objetos";
 import type { PontoMapaVista, PosicaoVista, VozVista } from "./tipos";
 
@@ -46,6 +47,19 @@ export class Sessao3DFalsa {
   alternarAo = vi.fn();
   ligarVoz = vi.fn(async () => {});
   desligarChamada = vi.fn();
+  // Object and worn-items menus: answers come from these maps; an object missing from
+  // `propriedadesDe` gets no answer (null), as when the grid lets the wait run out.
+  propriedadesDe = new Map<string, PropriedadesVista>();
+  pecasVestidas: PecaVestidaVista[] = [];
+  nomesDasPecas = new Map<string, string>();
+  nomeDe = vi.fn((id: string) => this.nomes.get(id) ?? "");
+  propriedades = vi.fn(async (objetoId: string): Promise<PropriedadesVista | null> => {
+    return this.propriedadesDe.get(objetoId) ?? null;
+  });
+  nomesVestidos = vi.fn(async (): Promise<ReadonlyMap<string, string>> => new Map(this.nomesDasPecas));
+  tocar = vi.fn();
+  sentar = vi.fn();
+  tirarPeca = vi.fn();
 
   /** Puts the own avatar at a point with its coarse map point. */
   colocar(x: number, y: number, z: number, rumo = this.rumo): void {

@@ -35,6 +35,7 @@ import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
 import { Gestos } from "./gestos";
 import { Gpu3D } from "./gpu3d";
+import { type MenuAberto, MenusTela3D, pedirNomesVestidos, pedirPropriedades, uuidDaCaixa } from "./menus";
 import { _Passos, _Pintor, _Vista } from "./pintor";
 import {
   type CaixaCena,
@@ -98,6 +99,9 @@ export class _Tela3DState extends EstadoTela {
   /** The snack bar's text and its duration; `avisoN` makes each one a new bar. */
   aviso: { texto: string; ms: number } | null = null;
   avisoN = 0;
+  /** The open bottom sheet (object menu or worn items); null when none. */
+  menu: MenuAberto | null = null;
+  private menuN = 0;
   /** Physical size last handed to the engine. */
   private tamanhoPedido = "";
   private readonly montar: MontarCaixas;
@@ -126,6 +130,7 @@ export class _Tela3DState extends EstadoTela {
   }
 
   override dispose(): void {
+    this.menu?.fechar();
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.gpu.liberar();
@@ -276,7 +281,7 @@ export class _Tela3DState extends EstadoTela {
     this.setState(() => {
       this.selecionada = caixa;
     });
-    this._menuObjeto(caixa);
+    void this._menuObjeto(caixa);
   }
 
   /** The session's people side, when it has one (profiles, friends). */
@@ -299,8 +304,48 @@ export class _Tela3DState extends EstadoTela {
     if (amigo && this.montado) this._abrirPerfil(amigo.id);
   }
 
-  // The object menu comes with its own screen; until then a tap on an object only selects it.
-  _menuObjeto(_caixa: CaixaCena): void {}
+  /** Shows a sheet, closing the one before it; resolves with what the sheet was closed with. */
+  private abrirMenu<T>(criar: (n: number, fechar: (v?: T) => void) => MenuAberto): Promise<T | undefined> {
+    this.menu?.fechar();
+    return new Promise((fim) => {
+      const n = ++this.menuN;
+      const m = criar(n, (v) => {
+        if (this.menu === m) this.setState(() => (this.menu = null));
+        fim(v);
+      });
+      this.setState(() => (this.menu = m));
+    });
+  }
+
+  /** The object sheet of a picked box; once it closes the selection outline goes away. */
+  async _menuObjeto(caixa: CaixaCena): Promise<void> {
+    const propriedades = pedirPropriedades(this.sessao, uuidDaCaixa(this.sessao, caixa));
+    const depois = await this.abrirMenu<"vestidos">((n, fechar) => ({
+      tipo: "objeto",
+      n,
+      caixa,
+      propriedades,
+      fechar,
+    }));
+    if (!this.montado) return;
+    this.setState(() => {
+      this.selecionada = null;
+    });
+    if (depois === "vestidos") void this._menuVestidos();
+  }
+
+  /** The sheet of the own attachments, as they are now, each with a button that takes it off. */
+  async _menuVestidos(): Promise<void> {
+    const pecas = [...(this.sessao.pecasVestidas ?? [])];
+    const nomes = pedirNomesVestidos(this.sessao);
+    await this.abrirMenu<never>((n, fechar) => ({
+      tipo: "vestidos",
+      n,
+      pecas,
+      nomes,
+      fechar: () => fechar(),
+    }));
+  }
 
   _zoom(fator: number): void {
     this.setState(() => {
@@ -845,6 +890,8 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
             <ArrowDownwardIcon />
           </BotaoSegurar>
         </Box>
+
+        <MenusTela3D sessao={sessao} menu={s.menu} />
 
         <Snackbar
           key={s.avisoN}

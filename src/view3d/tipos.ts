@@ -69,6 +69,8 @@ export interface CaixaCena {
   readonly faces: readonly FaceCaixa[];
   /** Wearing avatar's id; "" for in-world boxes. */
   readonly avatarId: string;
+  /** Object id; the screen finds it by the local id when absent. */
+  readonly uuid?: string;
 }
 
 /** Mean texture colours (the colour service's cache). */
