@@ -66,4 +66,4 @@ export const STUN_VOZ = "stun:stun.l.google.com:19302";
  * screen paints everything in software. On: the 3D screen shows the engine's canvas behind its
  * overlays once the engine answered.
  */
-export const MOTOR_3D_NA_PAGINA = false;
+export const MOTOR_3D_NA_PAGINA = true;

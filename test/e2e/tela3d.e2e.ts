@@ -1,11 +1,13 @@
 // The 3D screen in Chromium: log in to the test grid, which sends a small world at the arrival (land,
-// prims, a linkset, the avatar and its map point), open "3D" from the chat screen and paint it in
-// software; the picture is saved to test-results/tela-3d.png.
+// prims, a linkset, the avatar and its map point), open "3D" from the chat screen and draw it; the
+// picture is saved to test-results/tela-3d.png and its colours are read from that screenshot, since the
+// engine's WebGL canvas lies behind the painter's (clear) overlay canvas.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
+import { PNG } from "pngjs";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
@@ -57,7 +59,8 @@ beforeAll(async () => {
   navegador = await chromium.launch({
     executablePath: chromiumDoSistema(),
     args: [
-      "--disable-gpu",
+      "--use-angle=swiftshader",
+      "--enable-unsafe-swiftshader",
       "--disable-background-networking",
       "--no-first-run",
       ...(root ? ["--no-sandbox"] : []),
@@ -72,16 +75,21 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** The colour of a pixel of the view's canvas, as [r, g, b, a]. */
-function pixel(p: Page, x: number, y: number): Promise<number[]> {
-  return p.evaluate(
-    ([px, py]) => {
-      const c = document.querySelector('[data-testid="vista-3d"] canvas') as HTMLCanvasElement;
-      const d = c.getContext("2d")!.getImageData(px! * devicePixelRatio, py! * devicePixelRatio, 1, 1).data;
-      return [d[0]!, d[1]!, d[2]!, d[3]!];
-    },
-    [x, y],
-  );
+/** A screenshot of the page and where the view lies on it (CSS pixels). */
+interface Foto {
+  png: PNG;
+  escala: number;
+  x: number;
+  y: number;
+}
+
+/** The colour at (x, y) of the view (CSS pixels from its top left corner), as [r, g, b, a]. */
+function pixel(f: Foto, x: number, y: number): number[] {
+  const px = Math.round((f.x + x) * f.escala);
+  const py = Math.round((f.y + y) * f.escala);
+  const i = (py * f.png.width + px) * 4;
+  const d = f.png.data;
+  return [d[i]!, d[i + 1]!, d[i + 2]!, d[i + 3]!];
 }
 
 describe("the 3D screen against the test grid", () => {
@@ -110,13 +118,24 @@ describe("the 3D screen against the test grid", () => {
       .toBe("Objetos: 5");
     await p.getByRole("button", { name: "Afastar" }).click();
     await p.getByRole("button", { name: "Afastar" }).click();
-    await p.waitForTimeout(1500);
-    await p.screenshot({ path: path.join(resultados, "tela-3d.png") });
+    // The engine gets its scene a little after the screen opens: wait for the land to show.
+    const caixa = (await p.locator('[data-testid="vista-3d"] canvas').first().boundingBox())!;
+    const fotografar = async (): Promise<Foto> => {
+      const png = PNG.sync.read(await p.screenshot({ path: path.join(resultados, "tela-3d.png") }));
+      return { png, escala: png.width / 412, x: caixa.x, y: caixa.y };
+    };
+    const verdeNoChao = async () => {
+      const [, g, b] = pixel(await fotografar(), 30, 700);
+      return g! > b!;
+    };
+    await expect.poll(verdeNoChao, { timeout: 15_000, interval: 500 }).toBe(true);
+    await p.waitForTimeout(500);
+    const foto = await fotografar();
     // The sky at the top, the land's green below the horizon.
-    const [r, , b] = await pixel(p, 200, 10);
+    const [r, , b] = pixel(foto, 200, 10);
     expect(b).toBeGreaterThan(200);
     expect(r).toBeLessThan(b);
-    const chao = await pixel(p, 30, 700);
+    const chao = pixel(foto, 30, 700);
     expect(chao[1]).toBeGreaterThan(chao[2]!);
 
     // Holding "forward" walks: the grid sees the forward control bit until the button is let go.
