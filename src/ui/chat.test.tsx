@@ -2,7 +2,17 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { _esquecerEscolhasSom } from "./chat";
 import type { VozTela } from "./contrato";
-import { avancar, type Cenario, campo, clicar, digitar, montarApp, teclaEnter } from "./falsos";
+import {
+  avancar,
+  type Cenario,
+  campo,
+  clicar,
+  digitar,
+  montarApp,
+  tela3dNoTopo,
+  teclaEnter,
+  voltarAoChat,
+} from "./falsos";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,6 +51,7 @@ async function abrirChat(c: Cenario = {}, sons: ["Sim" | "Não", "Sim" | "Não"]
   if (sons) {
     await responder(sons[0]);
     await responder(sons[1]);
+    await voltarAoChat();
   }
   const s = app.sessoes[app.sessoes.length - 1]!;
   return { app, s };
@@ -267,11 +278,30 @@ describe("sound questions", () => {
     const { s } = await abrirChat({}, null);
     expect(s.definirSons).toHaveBeenCalledWith(false, false, false);
     expect(screen.getByText("Quer ouvir o som ambiente dos lugares (água, pássaros, objetos)?")).toBeTruthy();
+    // The 3D view waits for the answers.
+    expect(tela3dNoTopo()).toBe(false);
     await responder("Sim");
     expect(screen.getByText("Quer ouvir a rádio (música) dos terrenos?")).toBeTruthy();
+    expect(tela3dNoTopo()).toBe(false);
     await responder("Não");
     expect(s.definirSons).toHaveBeenLastCalledWith(true, false);
+    expect(document.querySelectorAll('[data-rota="/3d"]')).toHaveLength(1);
+    await voltarAoChat();
     expect(linhas().at(-1)!.textContent).toBe("Dá para mudar depois no botão de som, embaixo.");
+    // Back on the chat, nothing opens the 3D view again by itself.
+    await avancar(5000);
+    expect(tela3dNoTopo()).toBe(false);
+    expect(screen.getByRole("log")).toBeTruthy();
+  });
+
+  it("a question closed without an answer counts as Não, and the 3D view still opens", async () => {
+    const { s } = await abrirChat({}, null);
+    await act(async () => void fireEvent.keyDown(window, { key: "Escape" }));
+    await avancar(300);
+    await act(async () => void fireEvent.keyDown(window, { key: "Escape" }));
+    await avancar(300);
+    expect(s.definirSons).toHaveBeenLastCalledWith(false, false);
+    expect(tela3dNoTopo()).toBe(true);
   });
 
   it("a second chat screen in the same run reuses the answers without asking", async () => {
@@ -283,6 +313,8 @@ describe("sound questions", () => {
     const s2 = app.sessoes[1]!;
     expect(s2.definirSons).toHaveBeenCalledWith(true, true, false);
     expect(screen.queryByText("Quer ouvir o som ambiente dos lugares (água, pássaros, objetos)?")).toBeNull();
+    // Without questions the new chat screen goes straight to the 3D view.
+    expect(tela3dNoTopo()).toBe(true);
   });
 
   it("the sound button is hidden with all sound on and nothing playing; switching off shows it", async () => {
@@ -312,6 +344,18 @@ describe("connection loss", () => {
     expect(screen.queryByText("Como usar o ZUN Mobile Vexa")).toBeNull();
     expect(document.querySelector('[data-rota="/chat"]')).toBeNull();
     expect(app.sessoes[1]!.tentativas[0]!.inicio).toBe("uri:Ilha Azul&128&64&22");
+  });
+
+  it("the chat screen of a reconnect opens the 3D view again, without asking about sounds again", async () => {
+    const { app, s } = await abrirChat();
+    await act(async () => s.aoCair!());
+    await avancar();
+    expect(app.sessoes).toHaveLength(2);
+    expect(document.querySelectorAll('[data-rota="/chat"]')).toHaveLength(1);
+    expect(screen.queryByText("Quer ouvir o som ambiente dos lugares (água, pássaros, objetos)?")).toBeNull();
+    expect(document.querySelectorAll('[data-rota="/3d"]')).toHaveLength(1);
+    await voltarAoChat();
+    expect(screen.getByRole("log")).toBeTruthy();
   });
 });
 

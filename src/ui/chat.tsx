@@ -171,11 +171,8 @@ export class _TelaChatState extends EstadoTela {
       return true;
     };
     this.setState();
-    // After the first frame: the sound questions when not answered yet in this run.
-    setTimeout(() => {
-      if (!this.montado) return;
-      if (escolhaSomAmbiente === null || escolhaRadio === null) void this._perguntarSons();
-    }, 0);
+    // After the first frame: the sound questions when not answered yet in this run, then the 3D view.
+    setTimeout(() => void this._aoAbrir(), 0);
   }
 
   override dispose(): void {
@@ -379,6 +376,14 @@ export class _TelaChatState extends EstadoTela {
     escolhaRadio = radio;
     this.sessao.definirSons?.(ambiente, radio);
     this.adiciona(linhaChat("", "Dá para mudar depois no botão de som, embaixo."));
+  }
+
+  /** Every new chat screen (a reconnect too) opens the 3D view, after the sound questions when due. */
+  async _aoAbrir(): Promise<void> {
+    if (!this.montado) return;
+    if (escolhaSomAmbiente === null || escolhaRadio === null) await this._perguntarSons();
+    if (!this.montado) return;
+    await this._abrir3D();
   }
 
   /** Opens the 3D screen as the route "/3d", once at a time. */

@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { _esquecerEscolhasSom } from "./chat";
 import type { VozTela } from "./contrato";
-import { avancar, campo, clicar, digitar, montarApp } from "./falsos";
+import { avancar, campo, clicar, digitar, montarApp, voltarAoChat } from "./falsos";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,6 +24,7 @@ async function abrirChat() {
     await clicar(screen.getByRole("button", { name: r }));
     await avancar(300);
   }
+  await voltarAoChat();
   const s = app.sessoes[app.sessoes.length - 1]!;
   const ligarVoz = vi.fn();
   (s as { ligarVoz?: () => unknown }).ligarVoz = ligarVoz;

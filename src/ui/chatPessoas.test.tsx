@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { Destino } from "../session/registros";
 import { _esquecerEscolhasSom } from "./chat";
-import { avancar, type Cenario, campo, clicar, digitar, montarApp } from "./falsos";
+import { avancar, type Cenario, campo, clicar, digitar, montarApp, voltarAoChat } from "./falsos";
 
 const BOB = "0b0b0b0b-0000-4000-8000-000000000001";
 const CARLA = "0c0c0c0c-0000-4000-8000-000000000002";
@@ -29,6 +29,7 @@ async function abrirChat(c: Cenario = {}) {
     await clicar(screen.getByRole("button", { name: "Não" }));
     await avancar(300);
   }
+  await voltarAoChat();
   return app.sessoes.at(-1)!;
 }
 

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { vi } from "vitest";
 import { _esquecerEscolhasSom } from "./chat";
-import { avancar, campo, clicar, digitar, montarApp } from "./falsos";
+import { avancar, campo, clicar, digitar, montarApp, voltarAoChat } from "./falsos";
 
 export function prepararTelas(): void {
   vi.useFakeTimers();
@@ -37,6 +37,7 @@ export async function abrirChat() {
   await avancar();
   await botao("Não");
   await botao("Não");
+  await voltarAoChat();
   const s = app.sessoes[app.sessoes.length - 1]!;
   return { servico: app.servico, s };
 }

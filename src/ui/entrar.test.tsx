@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { _esquecerEscolhasSom } from "./chat";
-import { avancar, campo, clicar, digitar, montarApp, statusEntrar, teclaEnter } from "./falsos";
+import { avancar, campo, clicar, digitar, montarApp, statusEntrar, teclaEnter, voltarAoChat } from "./falsos";
 
 const HASH_LEMBRADO = "$1$" + "a".repeat(32);
 const SL = "Second Life";
@@ -41,6 +41,7 @@ async function responderSons() {
   await avancar(300);
   await clicar(screen.getByRole("button", { name: "Não" }));
   await avancar(300);
+  await voltarAoChat();
 }
 
 describe("login screen", () => {

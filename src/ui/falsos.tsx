@@ -282,3 +282,17 @@ export async function teclaEnter(el: HTMLElement): Promise<void> {
 export function statusEntrar(): string | null {
   return screen.queryByRole("status")?.textContent ?? null;
 }
+
+/** True while the 3D view is the page on top. */
+export function tela3dNoTopo(): boolean {
+  const paginas = [...document.querySelectorAll<HTMLElement>("[data-rota]")];
+  return paginas.at(-1)?.dataset.rota === "/3d";
+}
+
+/** The chat screen opens the 3D view by itself; the system back (Escape) returns to the chat. */
+export async function voltarAoChat(): Promise<void> {
+  await avancar();
+  if (!tela3dNoTopo()) throw new Error("a tela 3D não abriu sobre o chat");
+  await act(async () => void fireEvent.keyDown(window, { key: "Escape" }));
+  await avancar();
+}

@@ -2,7 +2,7 @@
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ItemInvTela } from "./contrato";
-import { avancar, campo, clicar, digitar, montarApp, SessaoFalsa } from "./falsos";
+import { avancar, campo, clicar, digitar, montarApp, SessaoFalsa, voltarAoChat } from "./falsos";
 import { _tipo, ROUPA_DE_SISTEMA, TelaInventario } from "./inventario";
 import { Navegador, VistaNavegador } from "./navegador";
 import { criarTema } from "./tema";
@@ -349,6 +349,7 @@ describe("from the chat screen", () => {
       await clicar(screen.getByRole("button", { name: r }));
       await avancar(300);
     }
+    await voltarAoChat();
     return app.sessoes[app.sessoes.length - 1]!;
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { _esquecerEscolhasSom } from "./chat";
-import { avancar, campo, clicar, digitar, montarApp } from "./falsos";
+import { avancar, campo, clicar, digitar, montarApp, tela3dNoTopo } from "./falsos";
 import { Navegador, VistaNavegador } from "./navegador";
 import { criarTema } from "./tema";
 
@@ -60,6 +60,12 @@ describe("app root", () => {
     await voltarPeloNavegador();
     await avancar(300);
     expect(app.sessoes[0]!.definirSons).toHaveBeenLastCalledWith(false, false);
+    // Then the 3D view opens over the chat; back pops it.
+    await avancar();
+    expect(tela3dNoTopo()).toBe(true);
+    await voltarPeloNavegador();
+    expect(tela3dNoTopo()).toBe(false);
+    expect(app.servico.de("esconder")).toHaveLength(0);
     await voltarPeloNavegador();
     await act(async () => void fireEvent.keyDown(window, { key: "Escape" }));
     expect(app.servico.de("esconder")).toHaveLength(2);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { _esquecerEscolhasSom } from "../ui/chat";
-import { avancar, campo, clicar, digitar, montarApp } from "../ui/falsos";
+import { avancar, campo, clicar, digitar, montarApp, voltarAoChat } from "../ui/falsos";
 import { Navegador, VistaNavegador } from "../ui/navegador";
 import { Sessao3DFalsa } from "./falso3d";
 import { Gravador } from "./gravador";
@@ -459,6 +459,7 @@ describe("opening from the chat screen", () => {
       await clicar(screen.getByRole("button", { name: "Não" }));
       await avancar(300);
     }
+    await voltarAoChat();
     app.sessoes[0]!.regiao = "Ilha Azul";
     const tres = screen.getByRole("button", { name: "3D" });
     await clicar(tres);
@@ -481,6 +482,7 @@ describe("opening from the chat screen", () => {
       await clicar(screen.getByRole("button", { name: "Não" }));
       await avancar(300);
     }
+    await voltarAoChat();
     await clicar(screen.getByRole("button", { name: "3D" }));
     await clicar(screen.getByRole("button", { name: "Pessoas" }));
     await avancar();
