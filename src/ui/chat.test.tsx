@@ -9,8 +9,8 @@ import {
   clicar,
   digitar,
   montarApp,
-  tela3dNoTopo,
   teclaEnter,
+  tela3dNoTopo,
   voltarAoChat,
 } from "./falsos";
 

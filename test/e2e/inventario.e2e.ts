@@ -100,6 +100,10 @@ describe("the inventory against the test grid", () => {
     await p.getByLabel(/^Senha/).fill("senha");
     await p.getByLabel(/^Senha/).press("Enter");
     for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    // The chat screen opens the 3D view by itself; the system back (Escape) returns to the chat.
+    await expect.poll(() => p.locator('[data-rota="/3d"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    await p.keyboard.press("Escape");
+    await expect.poll(() => p.locator('[data-rota="/3d"]').count()).toBe(0);
     await expect.poll(() => p.getByRole("log").getByText("Você chegou em Ilha Teste").count()).toBe(1);
     // The seed's answer (with the inventory addresses) is in once the event queue polls.
     await grade.fila!.esperarPolls(1, 10_000);

@@ -106,6 +106,10 @@ describe("the 3D screen against the test grid", () => {
     await p.getByLabel(/^Senha/).fill("senha-e2e");
     await p.getByRole("button", { name: "Entrar no grid" }).click();
     for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    // The chat screen opens the 3D view by itself; back to the chat first, then the "3D" button.
+    await expect.poll(() => p.locator('[data-rota="/3d"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    await p.keyboard.press("Escape");
+    await expect.poll(() => p.locator('[data-rota="/3d"]').count()).toBe(0);
     await expect
       .poll(() => p.getByRole("log").getByText("Você chegou em Ilha Teste", { exact: false }).count())
       .toBe(1);

@@ -99,6 +99,15 @@ async function responderSons(p: Page) {
   for (let i = 0; i < 2; i++) {
     await p.getByRole("button", { name: "Não", exact: true }).click();
   }
+  await voltarDo3D(p);
+}
+
+/** Every new chat screen opens the 3D view by itself; the system back (Escape) returns to the chat. */
+async function voltarDo3D(p: Page) {
+  const tela3d = p.locator('[data-rota="/3d"]');
+  await expect.poll(() => tela3d.isVisible(), { timeout: 20_000 }).toBe(true);
+  await p.keyboard.press("Escape");
+  await expect.poll(() => tela3d.count()).toBe(0);
 }
 
 describe("the screens against the test grid", () => {
@@ -219,6 +228,7 @@ describe("the screens against the test grid", () => {
   it("after more than 30 s of silence it says so, goes back to the login screen and logs in again", async () => {
     await p.getByLabel(/^Senha/).fill("senha-e2e");
     await p.getByRole("button", { name: "Entrar no grid" }).click();
+    await voltarDo3D(p);
     await expect.poll(() => linhaCom(p, "Você chegou em Ilha Teste").count()).toBe(1);
     const logins = grade.login.logins.length;
     // Every text the screens show from now on, however briefly.
@@ -244,6 +254,7 @@ describe("the screens against the test grid", () => {
     await expect.poll(() => grade.login.logins.length, { timeout: 20_000 }).toBe(logins + 1);
     // The test grid never tells the avatar's position, so the place to return to is the last one.
     expect(new Map(grade.login.logins.at(-1)!.membros).get("start")).toBe("last");
+    await voltarDo3D(p);
     await expect.poll(() => linhaCom(p, "Você chegou em Ilha Teste").count(), { timeout: 20_000 }).toBe(1);
     await p.getByRole("button", { name: "Sair" }).click();
     await expect.poll(() => p.getByRole("button", { name: "Entrar no grid" }).count()).toBe(1);
