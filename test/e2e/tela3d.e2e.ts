@@ -49,6 +49,7 @@ beforeAll(async () => {
     pastaApp: path.join(tmp, "app"),
     pastaTemp: path.join(tmp, "temp"),
     pastaArmazem: path.join(tmp, "armazem"),
+    pastaAssets: path.join(raizProjeto, "assets"),
     registrar: () => {},
   });
   grade = await iniciarGrade({ regiao: { nome: "Ilha Teste" } });
