@@ -1,7 +1,6 @@
 // The app's page in Chromium, served by the companion: the bridge carries UDP, HTTP, files, the
 // protected store, the login and a circuit to the test grid; every "zun/servico" method runs in
 // the page's host without an error.
-import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -15,17 +14,7 @@ import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { iniciarSimuladorLogin, type SimuladorLogin } from "../simulador/login";
 import { SimuladorUdp } from "../simulador/udp";
-
-const raizProjeto = path.resolve(import.meta.dirname, "../..");
-
-function chromiumDoSistema(): string {
-  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
+import { chromiumDoSistema, raizProjeto } from "./comum";
 
 let tmp: string;
 let comp: Companheiro;

@@ -1,7 +1,6 @@
 // The inventory in Chromium against the companion and the test grid, driven only through the screens:
 // open the inventory from the chat screen, search a folder, wear an object, read a notecard, edit a
 // script and save it once with a compile error and once without.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,18 +13,7 @@ import { servirAtivos } from "../simulador/ativos";
 import { type Grade, iniciarGrade } from "../simulador/grade";
 import { InventarioSim, lerRezSingleAttachment, preencherExemplo } from "../simulador/inventario";
 import { ACEITE_PADRAO } from "../simulador/login";
-
-const raizProjeto = path.resolve(import.meta.dirname, "../..");
-const resultados = path.join(raizProjeto, "test-results");
-
-function chromiumDoSistema(): string {
-  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
+import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
 
 let tmp: string;
 let comp: Companheiro;

@@ -1,6 +1,5 @@
 // The engine of the web build in Chromium: the bridge creates it, sends the terrain and a scene of
 // boxes and one frame, and the canvas shows land, water, sky and the boxes where the camera puts them.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,18 +8,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-
-const raizProjeto = path.resolve(import.meta.dirname, "../..");
-const resultados = path.join(raizProjeto, "test-results");
-
-function chromiumDoSistema(): string {
-  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
+import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
 
 const TIPOS: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 

@@ -2,7 +2,6 @@
 // prims, a linkset, the avatar and its map point), open "3D" from the chat screen and draw it; the
 // picture is saved to test-results/tela-3d.png and its colours are read from that screenshot, since the
 // engine's WebGL canvas lies behind the painter's (clear) overlay canvas.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,18 +14,7 @@ import { MENSAGENS } from "../../src/protocol/mensagens";
 import { type Grade, iniciarGrade } from "../simulador/grade";
 import { enviarMundo } from "../simulador/mundo";
 import { lerAgentUpdate, lerTeleporteLocal } from "../simulador/regiao";
-
-const raizProjeto = path.resolve(import.meta.dirname, "../..");
-const resultados = path.join(raizProjeto, "test-results");
-
-function chromiumDoSistema(): string {
-  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
+import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
 
 let tmp: string;
 let comp: Companheiro;

@@ -2,7 +2,6 @@
 // screens: log in, arrive, chat, answer an instant message, see a group line, answer a script menu
 // and a permission request, leave, lose the connection and come back by itself, and log in by
 // itself from the remembered login.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,22 +13,11 @@ import { MENSAGENS } from "../../src/protocol/mensagens";
 import { type Grade, iniciarGrade } from "../simulador/grade";
 import { lerIm } from "../simulador/regiao";
 import { lerScriptAnswerYes, lerScriptDialogReply } from "../simulador/scripts";
-
-const raizProjeto = path.resolve(import.meta.dirname, "../..");
-const resultados = path.join(raizProjeto, "test-results");
+import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
 
 const BIA = "b1a0b1a0-0000-4000-8000-00000000b1a0";
 const GRUPO = "7e7e7e7e-0000-4000-8000-000000000777";
 const OBJETO = "0b1e0000-0000-4000-8000-0000000000b1";
-
-function chromiumDoSistema(): string {
-  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
 
 let tmp: string;
 let comp: Companheiro;

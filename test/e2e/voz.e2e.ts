@@ -2,7 +2,6 @@
 // microphone, signalled through the test grid's voice capabilities (over the companion's bridge), to a
 // second peer connection in the same browser that plays the grid's voice server. Only loopback
 // candidates are exchanged and no ICE server is configured.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,18 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { Capacidades, type PedidoCapacidade } from "../simulador/capacidades";
 import { mapaG, type ValorGrade } from "../simulador/llsdxml";
+import { chromiumDoSistema, raizProjeto } from "./comum";
 
-const raizProjeto = path.resolve(import.meta.dirname, "../..");
 const FALANTE = "b1a0b1a0-0000-4000-8000-00000000b1a0";
-
-function chromiumDoSistema(): string {
-  if (process.env.ZUN_CHROMIUM) return process.env.ZUN_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
 
 let tmp: string;
 let comp: Companheiro;
