@@ -1,16 +1,14 @@
 // An avatar's classic body in the engine of the web build in Chromium: the scene build sends the body
 // parts and their bake textures, the bone upload poses them, and the canvas shows the body.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import http from "node:http";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
-
-const TIPOS: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+import { lancarChromiumWebgl, raizProjeto, resultados, servirPaginas } from "./comum";
 
 let tmp: string;
 let servidor: http.Server;
@@ -32,37 +30,8 @@ beforeAll(async () => {
       rollupOptions: { input: { avatar: path.join(raizProjeto, "test/e2e/avatar.html") } },
     },
   });
-  // a static server of the built page, on loopback only
-  servidor = http.createServer((req, res) => {
-    const caminho = path.normalize(decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname));
-    // the app assets (the classic body) from the project's assets folder, the page from the build
-    const base = caminho.startsWith(`${path.sep}assets${path.sep}`) ? raizProjeto : saida;
-    const arquivo = path.join(base, caminho);
-    if (!arquivo.startsWith(base + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const corpo = readFileSync(arquivo);
-      res
-        .writeHead(200, { "content-type": TIPOS[path.extname(arquivo)] ?? "application/octet-stream" })
-        .end(corpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--disable-background-networking",
-      "--no-first-run",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
+  servidor = await servirPaginas(saida);
+  navegador = await lancarChromiumWebgl();
   pagina = await navegador.newPage({ viewport: { width: 640, height: 480 } });
   pagina.on("pageerror", (e) => erros.push(String(e)));
   const porta = (servidor.address() as AddressInfo).port;

@@ -1,16 +1,14 @@
 // The engine of the web build in Chromium: the bridge creates it, sends the terrain and a scene of
 // boxes and one frame, and the canvas shows land, water, sky and the boxes where the camera puts them.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import http from "node:http";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
-
-const TIPOS: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+import { lancarChromiumWebgl, raizProjeto, resultados, servirPaginas } from "./comum";
 
 let tmp: string;
 let servidor: http.Server;
@@ -32,35 +30,8 @@ beforeAll(async () => {
       rollupOptions: { input: { motor: path.join(raizProjeto, "test/e2e/motor.html") } },
     },
   });
-  // a static server of the built page, on loopback only
-  servidor = http.createServer((req, res) => {
-    const caminho = path.normalize(decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname));
-    const arquivo = path.join(saida, caminho);
-    if (!arquivo.startsWith(saida + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const corpo = readFileSync(arquivo);
-      res
-        .writeHead(200, { "content-type": TIPOS[path.extname(arquivo)] ?? "application/octet-stream" })
-        .end(corpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--disable-background-networking",
-      "--no-first-run",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
+  servidor = await servirPaginas(saida);
+  navegador = await lancarChromiumWebgl();
   pagina = await navegador.newPage({ viewport: { width: 640, height: 480 } });
   pagina.on("pageerror", (e) => erros.push(String(e)));
   const porta = (servidor.address() as AddressInfo).port;
