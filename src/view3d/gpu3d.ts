@@ -1187,6 +1187,8 @@ export class Gpu3D implements Gpu3DVista {
         url: Gpu3D.enderecoTextura(chave),
         tempoConexao: 15_000,
         tempoResposta: 40_000,
+        // a reply that stalls after its headers would hold one of the few download slots for ever
+        tempoCorpo: 60_000,
       });
       if (r.status === 404) {
         this.texturasFalhas.add(chave);
