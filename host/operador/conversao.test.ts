@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { zlibSync } from "fflate";
+import { gzipSync, zlibSync } from "fflate";
 import type { ClienteHttp } from "../../src/platform";
 import { llsdBinario } from "../../src/protocol/llsd";
 import { indiceJunta } from "../../src/world/esqueleto";
@@ -11,6 +11,7 @@ import {
   juntarAsset,
   type MalhaTeste,
   type SubmalhaTeste,
+  submalhaLlsd,
 } from "../../test/codificadores/malha";
 import { linhaMalha, linhaSculpt, type PedidoSculpt, pedidosSculpt } from "./conversao";
 
@@ -211,6 +212,14 @@ describe("unrigged meshes", () => {
     }
   });
 
+  it("reads a level of detail written as gzip as well as zlib", async () => {
+    const subs = ESTATICA.niveis.high_lod!;
+    const asset = juntarAsset({ high_lod: gzipSync(llsdBinario(subs.map(submalhaLlsd))) });
+    const p = pedido(5);
+    const m = (await lerLinha(p, linhaMalha(asset, p))).malhasProntas.get(p.chave)!;
+    expect(Array.from(m.faces!)).toEqual([0, 0, 2]);
+  });
+
   it("settles a mesh that no level of detail brings within the budget", async () => {
     const p = pedido(5, { max: 1 });
     const f = await lerLinha(p, linhaMalha(codificarMalha(ESTATICA), p));
@@ -333,6 +342,7 @@ describe("hostile mesh assets", () => {
     ["an asset cut inside its blocks", bom.subarray(0, bom.length - 40)],
     ["a header without levels of detail", juntarAsset({ skin: pele })],
     ["a zlib bomb", juntarAsset({ high_lod: zlibSync(new Uint8Array(9 * 1024 * 1024)) })],
+    ["a gzip bomb", juntarAsset({ high_lod: gzipSync(new Uint8Array(9 * 1024 * 1024)) })],
     ["a block past the end", juntarAsset({ high_lod: nivel }, { high_lod: { offset: 1_000_000_000 } })],
     ["a negative offset", juntarAsset({ high_lod: nivel }, { high_lod: { offset: -5 } })],
     ["a size past the end", juntarAsset({ high_lod: nivel }, { high_lod: { size: nivel.length + 1 } })],

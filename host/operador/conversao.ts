@@ -13,7 +13,7 @@
 // Everything here is pure and synchronous; hostile input gives null (or a line that settles the key),
 // never an exception or unbounded work: inflated blocks, vertex and triangle counts, submeshes and
 // joints are capped, and the binary LLSD reader caps nesting.
-import { unzlibSync } from "fflate";
+import { gunzipSync, unzlibSync } from "fflate";
 import { type LlsdValor, llsdLerBinario, llsdLerBinarioComFim, numero } from "../../src/protocol/llsd";
 
 /** Triangle budget when the request names none. */
@@ -152,7 +152,9 @@ function inflar(bloco: Uint8Array, limite: number): Uint8Array | "grande" {
   try {
     // With a fixed output the inflater stops once it is full: one byte more than the limit tells a
     // block that is too big (or a zlib bomb) without inflating the rest.
-    saida = unzlibSync(bloco, { out: new Uint8Array(limite + 1) });
+    const out = new Uint8Array(limite + 1);
+    // zlib is what grids write; a gzip member is taken too
+    saida = bloco[0] === 0x1f && bloco[1] === 0x8b ? gunzipSync(bloco, { out }) : unzlibSync(bloco, { out });
   } catch {
     corrompido();
   }
