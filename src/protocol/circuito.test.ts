@@ -63,9 +63,11 @@ async function abrirContra(sim: SimuladorUdp, aoReceber: (n: number, l: Leitor) 
 }
 
 async function ate(cond: () => boolean, ms = 2000): Promise<void> {
-  const t0 = performance.now();
+  // real time: some tests fake performance.now()
+  const t0 = Number(process.hrtime.bigint() / 1000000n);
   while (!cond()) {
-    if (performance.now() - t0 > ms) throw new Error("condição não chegou em " + ms + " ms");
+    if (Number(process.hrtime.bigint() / 1000000n) - t0 > ms)
+      throw new Error("condição não chegou em " + ms + " ms");
     await SimuladorUdp.pausa(2);
   }
 }
@@ -147,7 +149,9 @@ describe("sending over loopback", () => {
 
 describe("resending (fake timers)", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({
+      toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date", "performance"],
+    });
   });
 
   it("sends a never-acked reliable packet six times, 2 s apart, with the resent flag, then forgets it", async () => {
@@ -169,6 +173,32 @@ describe("resending (fake timers)", () => {
     expect(Array.from(envios[5].corpo)).toEqual([1, 2, 3]);
     expect(c.naoConfirmados.size).toBe(0);
   });
+
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "resends on elapsed time when the device clock is set %s an hour after the first send",
+    async (_, salto) => {
+      const sim = guardar(await SimuladorUdp.iniciar());
+      sim.confirmar = false;
+      const c = await abrirContra(sim);
+      c.enviar(MENSAGENS.ChatFromViewer.bytes, Uint8Array.of(7), { confiavel: true });
+      vi.setSystemTime(Date.now() + salto);
+      // 1.5 s later nothing is due yet, whatever the date says
+      await vi.advanceTimersByTimeAsync(1500);
+      await SimuladorUdp.pausa(3);
+      expect(sim.todos("ChatFromViewer")).toHaveLength(1);
+      for (let s = 0; s < 16; s++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await SimuladorUdp.pausa(3);
+      }
+      const envios = sim.todos("ChatFromViewer");
+      expect(envios).toHaveLength(6);
+      expect(envios.slice(1).every((p) => p.flags === 0x60)).toBe(true);
+      expect(c.naoConfirmados.size).toBe(0);
+    },
+  );
 
   it("acks 251 reliable packets as PacketAcks of 250 and 1 in one tick, in arrival order", async () => {
     const sim = guardar(await SimuladorUdp.iniciar());
@@ -352,17 +382,18 @@ describe("handler failures", () => {
 
 describe("received datagram framing", () => {
   it("ignores 6-byte datagrams and refreshes ultimoRecebido from 7 bytes", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    vi.setSystemTime(1_000_000);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date", "performance"] });
     const h = vi.fn();
     const { falso, c } = await circuitoFalso(h);
     guardar(c);
-    vi.setSystemTime(1_005_000);
+    const aberto = c.ultimoRecebido;
+    expect(aberto).toBe(performance.now());
+    vi.advanceTimersByTime(5000);
     falso.entregar(Uint8Array.of(0x40, 0, 0, 0, 1, 0));
-    expect(c.ultimoRecebido).toBe(1_000_000);
+    expect(c.ultimoRecebido).toBe(aberto);
     expect(c.acksPendentes).toHaveLength(0);
     falso.entregar(Uint8Array.of(0x40, 0, 0, 0, 1, 0, 0x30));
-    expect(c.ultimoRecebido).toBe(1_005_000);
+    expect(c.ultimoRecebido).toBe(aberto + 5000);
     expect(h).toHaveBeenCalledWith(0x30, expect.any(Leitor));
   });
 

@@ -4,7 +4,7 @@
 //   const soquete = new SoqueteCircuitos();            // one per session
 //   const c = await Circuito.abrir("10.0.0.5", 9000, (numero, leitor) => { ... }, { soquete });
 //   c.enviar(MENSAGENS.ChatFromViewer.bytes, corpo.bytes, { confiavel: true });
-//   c.ultimoRecebido                                   // Date.now() of the last datagram of 7+ bytes
+//   c.ultimoRecebido                                   // agora() of the last datagram of 7+ bytes
 //   c.fechar();                                        // twice is fine; enviar afterwards does nothing
 //
 // One socket for all the circuits of a session: every circuit opened with the same
@@ -20,7 +20,8 @@
 // or rejected), a short PacketAck or StartPingCheck body end as "ZUN msg <number>: <error>".
 // A resent reliable packet whose sequence number arrived recently (last 1024 reliable
 // sequence numbers of the circuit) is acknowledged again but not delivered again.
-// `ultimoRecebido` and the resend clock use Date.now() (milliseconds).
+// `ultimoRecebido` and the resend clock use `agora()`, a monotonic clock in milliseconds: setting
+// the device's date back or forward neither stops resends nor makes a live circuit look silent.
 
 import { plataforma, type SoqueteUdp } from "../platform/index";
 
@@ -41,6 +42,14 @@ const MAX_REENVIOS = 5;
 const MAX_ACKS_POR_PACOTE = 250;
 const JANELA_DUPLICADOS = 1024;
 
+/**
+ * Milliseconds on a monotonic clock (`performance.now()`), for every elapsed-time rule of the
+ * circuit and the session; only differences between two readings mean anything.
+ */
+export function agora(): number {
+  return performance.now();
+}
+
 /** Receive callback: the message number in its integer form and a reader positioned on the body. */
 export type AoReceber = (numero: number, leitor: Leitor) => unknown;
 
@@ -50,7 +59,7 @@ export interface PacotePendente {
   pacote: Uint8Array;
   /** Resends so far (0 to 5). */
   reenvios: number;
-  /** Date.now() of its last send. */
+  /** `agora()` of its last send. */
   ultimoEnvio: number;
 }
 
@@ -213,7 +222,7 @@ export class Circuito {
   readonly naoConfirmados = new Map<number, PacotePendente>();
   /** The acknowledgement flusher and the resender. */
   readonly relogios: ReturnType<typeof setInterval>[] = [];
-  /** Date.now() when the last datagram of 7 bytes or more arrived. */
+  /** `agora()` when the last datagram of 7 bytes or more arrived. */
   ultimoRecebido: number;
 
   private fechado = false;
@@ -228,7 +237,7 @@ export class Circuito {
     readonly portaSim: number,
     readonly aoReceber: AoReceber,
   ) {
-    this.ultimoRecebido = Date.now();
+    this.ultimoRecebido = agora();
   }
 
   /** Last sequence number used on this circuit's socket. */
@@ -284,7 +293,7 @@ export class Circuito {
     p[5] = 0;
     for (let i = 0; i < nb; i++) p[6 + i] = numero[i];
     p.set(body, 6 + nb);
-    if (confiavel) this.naoConfirmados.set(seq, { pacote: p, reenvios: 0, ultimoEnvio: Date.now() });
+    if (confiavel) this.naoConfirmados.set(seq, { pacote: p, reenvios: 0, ultimoEnvio: agora() });
     this.soquete._enviar(p, this.enderecoSim, this.portaSim);
     return seq;
   }
@@ -328,16 +337,16 @@ export class Circuito {
   reenviar(): void {
     if (this.fechado) return;
     try {
-      const agora = Date.now();
+      const t = agora();
       for (const [seq, p] of [...this.naoConfirmados]) {
-        if (agora - p.ultimoEnvio < ESPERA_REENVIO) continue;
+        if (Math.floor(t - p.ultimoEnvio) < ESPERA_REENVIO) continue;
         if (p.reenvios >= MAX_REENVIOS) {
           this.naoConfirmados.delete(seq);
           continue;
         }
         p.pacote[0] |= FLAG_REENVIO;
         p.reenvios++;
-        p.ultimoEnvio = agora;
+        p.ultimoEnvio = t;
         this.soquete._enviar(p.pacote, this.enderecoSim, this.portaSim);
       }
     } catch (e) {
@@ -372,7 +381,7 @@ export class Circuito {
   private processar(d: Uint8Array): number {
     let fim = d.length;
     if (fim < 7) return -1;
-    this.ultimoRecebido = Date.now();
+    this.ultimoRecebido = agora();
     const flags = d[0];
     const seq = ((d[1] << 24) | (d[2] << 16) | (d[3] << 8) | d[4]) >>> 0;
 
