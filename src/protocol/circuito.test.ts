@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corpoPacketAck, lerPacketAck, montarPacote, zerocodificar } from "../../test/simulador/pacotes";
 import { SimuladorUdp } from "../../test/simulador/udp";
 import type { AoDatagrama, SoqueteUdp } from "../platform/index";
-import { Circuito, Corpo, decodificarZeros, Leitor, SoqueteCircuitos } from "./circuito";
+import {
+  Circuito,
+  Corpo,
+  decodificarZeros,
+  Leitor,
+  MAX_MENSAGEM_EXPANDIDA,
+  SoqueteCircuitos,
+} from "./circuito";
 import { MENSAGENS } from "./mensagens";
 
 const LOCAL = "127.0.0.1";
@@ -456,7 +463,7 @@ describe("zero-decoding", () => {
     ["0x00 0x01 at the end", [7, 0, 1], [7, 0]],
     ["no zeros is a plain copy", [9, 8, 7], [9, 8, 7]],
   ])("%s", (_nome, entrada, saida) => {
-    expect(Array.from(decodificarZeros(Uint8Array.from(entrada)))).toEqual(saida);
+    expect(Array.from(decodificarZeros(Uint8Array.from(entrada))!)).toEqual(saida);
   });
 
   it("decodes what the simulator's encoder writes", () => {
@@ -469,7 +476,42 @@ describe("zero-decoding", () => {
 
   it("decodes a slice of a larger buffer", () => {
     const d = Uint8Array.of(5, 0, 2, 6, 0, 3, 7);
-    expect(Array.from(decodificarZeros(d, 3, 6))).toEqual([6, 0, 0, 0]);
+    expect(Array.from(decodificarZeros(d, 3, 6)!)).toEqual([6, 0, 0, 0]);
+  });
+
+  /** A zero-coded message: number 0x30, then `n` zero bytes as 0x00 0xFF runs and one last run. */
+  function zeros(n: number): number[] {
+    const m = [0x30];
+    for (; n > 255; n -= 255) m.push(0, 0xff);
+    if (n > 0) m.push(0, n);
+    return m;
+  }
+
+  it("expands up to the largest message and no further", () => {
+    expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA - 1)))).toHaveLength(
+      MAX_MENSAGEM_EXPANDIDA,
+    );
+    expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA)))).toBeNull();
+    // 600 pairs of 0x00 0xFF in one 1,200-byte datagram would be 153,000 bytes
+    const pior = new Uint8Array(1200);
+    for (let i = 1; i < pior.length; i += 2) pior[i] = 0xff;
+    expect(decodificarZeros(pior)).toBeNull();
+  });
+
+  it("delivers a datagram that expands to the largest message and drops one that expands past it", async () => {
+    const h = vi.fn((_n: number, l: Leitor) => l.restante);
+    const { falso, c } = await circuitoFalso(h);
+    guardar(c);
+    const datagrama = (n: number) => {
+      const d = montarPacote({ numeroBytes: [], corpo: zeros(n), seq: 1 });
+      d[0] |= 0x80;
+      return d;
+    };
+    falso.entregar(datagrama(MAX_MENSAGEM_EXPANDIDA - 1));
+    expect(h.mock.results.map((r) => r.value)).toEqual([MAX_MENSAGEM_EXPANDIDA - 1]);
+    falso.entregar(datagrama(MAX_MENSAGEM_EXPANDIDA));
+    falso.entregar(datagrama(8_000_000));
+    expect(h).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -42,6 +42,14 @@ const MAX_REENVIOS = 5;
 const MAX_ACKS_POR_PACOTE = 250;
 const JANELA_DUPLICADOS = 1024;
 
+/** Largest datagram a simulator's message buffer holds. */
+export const MAX_DATAGRAMA = 8192;
+/**
+ * Largest message a zero-coded datagram may expand to: what a message body can be, with room to
+ * spare. One datagram could otherwise expand to 8 MB (every 0x00 0xFF pair gives 255 bytes).
+ */
+export const MAX_MENSAGEM_EXPANDIDA = MAX_DATAGRAMA + 4096;
+
 /**
  * Milliseconds on a monotonic clock (`performance.now()`), for every elapsed-time rule of the
  * circuit and the session; only differences between two readings mean anything.
@@ -401,6 +409,7 @@ export class Circuito {
     const inicio = 6 + d[5];
     if (inicio >= fim) return -1;
     const dados = flags & FLAG_ZERO ? decodificarZeros(d, inicio, fim) : d.subarray(inicio, fim);
+    if (dados === null) return -1;
 
     const n = dados.length;
     if (n < 1) return -1;
@@ -453,9 +462,16 @@ export class Circuito {
 
 /**
  * Zero-decodes d[inicio, fim): a 0x00 followed by a count byte c gives c zero bytes; a 0x00
- * that is the very last byte stays one 0x00. One pass to size, one copy.
+ * that is the very last byte stays one 0x00. One pass to size, one copy. Null when the result
+ * would pass `limite` bytes (the sizing pass stops there, so a hostile datagram costs no more
+ * than a legitimate one).
  */
-export function decodificarZeros(d: Uint8Array, inicio = 0, fim = d.length): Uint8Array {
+export function decodificarZeros(
+  d: Uint8Array,
+  inicio = 0,
+  fim = d.length,
+  limite = MAX_MENSAGEM_EXPANDIDA,
+): Uint8Array | null {
   let tamanho = 0;
   let i = inicio;
   while (i < fim) {
@@ -467,11 +483,13 @@ export function decodificarZeros(d: Uint8Array, inicio = 0, fim = d.length): Uin
         tamanho++;
         i++;
       }
+      if (tamanho > limite) return null;
     } else {
       tamanho++;
       i++;
     }
   }
+  if (tamanho > limite) return null;
   const out = new Uint8Array(tamanho);
   let o = 0;
   i = inicio;
