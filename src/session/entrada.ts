@@ -1,6 +1,6 @@
 // Login and connection: the account-name rules, `entrar`, `_conectar` to a simulator, and the session's
 // own timers (1 s tick, 5 s watchdog, 20 s arrival check).
-import { Circuito, Corpo } from "../protocol/circuito";
+import { agora, Circuito, Corpo } from "../protocol/circuito";
 import * as login from "../protocol/login";
 import { MENSAGENS } from "../protocol/mensagens";
 import { cores } from "../world/cores";
@@ -160,7 +160,7 @@ export function vigiar(s: Sessao): void {
     s.timerVigia = null;
     return;
   }
-  const silencio = Math.floor((Date.now() - c.ultimoRecebido) / 1000);
+  const silencio = Math.floor((agora() - c.ultimoRecebido) / 1000);
   if (silencio <= SILENCIO_MAXIMO) return;
   if (s.timerVigia !== null) clearInterval(s.timerVigia);
   s.timerVigia = null;

@@ -47,7 +47,9 @@ const naoAck = (p: { numero: number }) => p.numero !== MENSAGENS.PacketAck.numer
 
 describe("logout and connection loss", () => {
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
     vi.spyOn(console, "log").mockImplementation(() => {});
     grade = await iniciarDuasIlhas();
     g = sessaoGravada();
