@@ -501,6 +501,8 @@ export class Gpu3D implements Gpu3DVista {
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
+  /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
+  private geracao = 0;
   private readonly canal: CanalMotor;
   private readonly agora: () => number;
   private readonly criarHttp: () => ClienteHttp;
@@ -531,9 +533,21 @@ export class Gpu3D implements Gpu3DVista {
       this.criando = true;
       this.largura = l;
       this.altura = a;
+      const geracao = this.geracao;
       const r = await this.canal.invocar("criar", { l, a });
-      this.idTextura = typeof r === "number" && Number.isInteger(r) ? r : null;
+      const id = typeof r === "number" && Number.isInteger(r) ? r : null;
+      if (geracao !== this.geracao) {
+        // released while "criar" was under way: the renderer it made belongs to nobody
+        if (id !== null) this._enviar("liberar");
+        this.criando = false;
+        return;
+      }
+      this.idTextura = id;
       await this.canal.invocar("malha", { id: 1, p: paraGpu(CUBO_UNITARIO) });
+      if (geracao !== this.geracao) {
+        this.criando = false;
+        return;
+      }
       this.malhas.set("cubo", 1);
       await this.canal.invocar("malha", { id: 2, p: paraGpu(QUADRADO_UNITARIO) });
       this.criando = false;
@@ -1114,6 +1128,7 @@ export class Gpu3D implements Gpu3DVista {
 
   /** Stops everything and tells the engine to drop everything. The bridge is not used afterwards. */
   liberar(): void {
+    this.geracao++;
     if (this.timerOssos !== null) clearInterval(this.timerOssos);
     this.timerOssos = null;
     this.vagas = [];
