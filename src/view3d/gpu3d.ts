@@ -908,8 +908,9 @@ export class Gpu3D implements Gpu3DVista {
     const corpo = CorpoClassico.pronto;
     if (corpo === null) estado.incompleta = true;
     else {
-      // an avatar is shown only while the coarse location list holds it
+      // an avatar is shown only while the coarse location list holds it; the own avatar always
       const naLista = Array.isArray(s.pontosMapa) ? new Set(s.pontosMapa.map((x) => x.id)) : null;
+      if (naLista !== null && typeof s.meuUuid === "string" && s.meuUuid !== "") naLista.add(s.meuUuid);
       for (const p of (s.prims ?? new Map<number, Prim>()).values()) {
         if (p.pcode !== PCODE_AVATAR || !p.uuid) continue;
         if (naLista !== null && !naLista.has(p.uuid)) continue;
@@ -926,6 +927,7 @@ export class Gpu3D implements Gpu3DVista {
         if (vaga === null) continue;
         const [esq, partes] = this._corpoClassico(corpo, p.uuid, ap, m.juntas.get(p.uuid) ?? []);
         m.esqueletos.set(p.localId, esq);
+        let desenhadas = 0;
         for (const [malha, slot] of partes) {
           const bake = ap.bake(slot);
           let nome: string;
@@ -943,9 +945,12 @@ export class Gpu3D implements Gpu3DVista {
           f.set([1, 1, 0, 0, 0], 16);
           f[29] = codigoOsso(vaga);
           opacos.push({ malha, tex, f });
+          desenhadas++;
         }
-        if (partes.length > 0) m.nativos.add(p.uuid);
+        // the engine draws this body only once a part has its bake; until then it stays a stick figure
+        if (desenhadas > 0) m.nativos.add(p.uuid);
       }
+      if (naLista !== null) this._apagarCorposFora(naLista);
     }
     this.esqueletos = m.esqueletos;
     this.avataresNativos = m.nativos;
@@ -976,6 +981,18 @@ export class Gpu3D implements Gpu3DVista {
     }
     this.corpos.set(avatar, { chave, esqueleto, partes });
     return [esqueleto, [...partes]];
+  }
+
+  /** Deletes the classic bodies (and the skeletons) of avatars that left the coarse location list. */
+  _apagarCorposFora(naLista: ReadonlySet<string>): void {
+    for (const [avatar, c] of this.corpos) {
+      if (naLista.has(avatar)) continue;
+      for (const [id] of c.partes) this._enviar("apagar", { id });
+      this.corpos.delete(avatar);
+    }
+    for (const avatar of this.esqueletosCache.keys()) {
+      if (!naLista.has(avatar)) this.esqueletosCache.delete(avatar);
+    }
   }
 
   /** The skeleton shape of a rigged-mesh wearer, kept while its key holds. */

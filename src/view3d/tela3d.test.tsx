@@ -480,9 +480,12 @@ describe("scene build and taps", () => {
     await act(async () => e._tocou(c.x, c.y));
     expect(perfil).not.toHaveBeenCalled();
     expect(e.selecionada).not.toBeNull();
-    s.pontosMapa = [{ ...s.pontosMapa[0]!, eu: false }];
-    await act(async () => e._tocou(c.x, c.y));
-    expect(perfil).toHaveBeenCalledWith(s.meuUuid);
+    // without its coarse point the own avatar is still drawn, and its circle still falls through
+    s.pontosMapa = [];
+    await avancar(40 * 25);
+    expect(e.vista.alvos.map((a) => a.id)).toEqual([s.meuUuid]);
+    await act(async () => e._tocou(e.vista.alvos[0]!.x, e.vista.alvos[0]!.y));
+    expect(perfil).not.toHaveBeenCalled();
   });
 });
 

@@ -266,7 +266,7 @@ export class _Tela3DState extends EstadoTela {
     const s = this.sessao;
     for (const a of v.alvos) {
       if (Math.hypot(x - a.x, y - a.y) > a.raio) continue;
-      if (s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
+      if (a.id === s.meuUuid || s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
       this._abrirPerfil(a.id);
       return;
     }
