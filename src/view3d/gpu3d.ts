@@ -584,6 +584,8 @@ export class Gpu3D implements Gpu3DVista {
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
+  /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
+  private geracao = 0;
   private readonly canal: CanalMotor;
   private readonly agora: () => number;
   private readonly criarHttp: () => ClienteHttp;
@@ -614,9 +616,21 @@ export class Gpu3D implements Gpu3DVista {
       this.criando = true;
       this.largura = l;
       this.altura = a;
+      const geracao = this.geracao;
       const r = await this.canal.invocar("criar", { l, a });
-      this.idTextura = typeof r === "number" && Number.isInteger(r) ? r : null;
+      const id = typeof r === "number" && Number.isInteger(r) ? r : null;
+      if (geracao !== this.geracao) {
+        // released while "criar" was under way: the renderer it made belongs to nobody
+        if (id !== null) this._enviar("liberar");
+        this.criando = false;
+        return;
+      }
+      this.idTextura = id;
       await this.canal.invocar("malha", { id: 1, p: paraGpu(CUBO_UNITARIO) });
+      if (geracao !== this.geracao) {
+        this.criando = false;
+        return;
+      }
       this.malhas.set("cubo", 1);
       await this.canal.invocar("malha", { id: 2, p: paraGpu(QUADRADO_UNITARIO) });
       this.criando = false;
@@ -977,8 +991,9 @@ export class Gpu3D implements Gpu3DVista {
     const corpo = CorpoClassico.pronto;
     if (corpo === null) estado.incompleta = true;
     else {
-      // an avatar is shown only while the coarse location list holds it
+      // an avatar is shown only while the coarse location list holds it; the own avatar always
       const naLista = Array.isArray(s.pontosMapa) ? new Set(s.pontosMapa.map((x) => x.id)) : null;
+      if (naLista !== null && typeof s.meuUuid === "string" && s.meuUuid !== "") naLista.add(s.meuUuid);
       for (const p of (s.prims ?? new Map<number, Prim>()).values()) {
         if (p.pcode !== PCODE_AVATAR || !p.uuid) continue;
         if (naLista !== null && !naLista.has(p.uuid)) continue;
@@ -995,6 +1010,7 @@ export class Gpu3D implements Gpu3DVista {
         if (vaga === null) continue;
         const [esq, partes] = this._corpoClassico(corpo, p.uuid, ap, m.juntas.get(p.uuid) ?? []);
         m.esqueletos.set(p.localId, esq);
+        let desenhadas = 0;
         for (const [malha, slot] of partes) {
           const bake = ap.bake(slot);
           let nome: string;
@@ -1012,9 +1028,12 @@ export class Gpu3D implements Gpu3DVista {
           f.set([1, 1, 0, 0, 0], 16);
           f[29] = codigoOsso(vaga);
           opacos.push({ malha, tex, f });
+          desenhadas++;
         }
-        if (partes.length > 0) m.nativos.add(p.uuid);
+        // the engine draws this body only once a part has its bake; until then it stays a stick figure
+        if (desenhadas > 0) m.nativos.add(p.uuid);
       }
+      if (naLista !== null) this._apagarCorposFora(naLista);
     }
     this.esqueletos = m.esqueletos;
     this.avataresNativos = m.nativos;
@@ -1045,6 +1064,18 @@ export class Gpu3D implements Gpu3DVista {
     }
     this.corpos.set(avatar, { chave, esqueleto, partes });
     return [esqueleto, [...partes]];
+  }
+
+  /** Deletes the classic bodies (and the skeletons) of avatars that left the coarse location list. */
+  _apagarCorposFora(naLista: ReadonlySet<string>): void {
+    for (const [avatar, c] of this.corpos) {
+      if (naLista.has(avatar)) continue;
+      for (const [id] of c.partes) this._enviar("apagar", { id });
+      this.corpos.delete(avatar);
+    }
+    for (const avatar of this.esqueletosCache.keys()) {
+      if (!naLista.has(avatar)) this.esqueletosCache.delete(avatar);
+    }
   }
 
   /** The skeleton shape of a rigged-mesh wearer, kept while its key holds. */
@@ -1197,6 +1228,7 @@ export class Gpu3D implements Gpu3DVista {
 
   /** Stops everything and tells the engine to drop everything. The bridge is not used afterwards. */
   liberar(): void {
+    this.geracao++;
     if (this.timerOssos !== null) clearInterval(this.timerOssos);
     this.timerOssos = null;
     this.vagas = [];
