@@ -661,6 +661,8 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
               top: "50%",
               left: "50%",
               transform: "translate(-50%, -50%)",
+              width: "max-content",
+              maxWidth: "90%",
               bgcolor: "rgba(0,0,0,0.75)",
               borderRadius: 2,
               px: 3,
