@@ -580,6 +580,8 @@ export class Gpu3D implements Gpu3DVista {
   versaoTexturasCena = -1;
   versaoSculptsCena = -1;
   avataresNativos = new Set<string>();
+  /** The engine has been sent a scene (until then it shows only the sky). */
+  cenaEnviada = false;
   corpos = new Map<string, CorpoGuardado>();
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
@@ -819,6 +821,7 @@ export class Gpu3D implements Gpu3DVista {
     this._baixarTexturas();
     const p = this._particulas(s, ex, ey, ez);
     this._enviar("cena", { d, opacos: nOpacos, p, chao });
+    this.cenaEnviada = true;
   }
 
   private _caixa(
