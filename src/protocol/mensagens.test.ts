@@ -46,6 +46,9 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 139", "ChatFromSimulator", "H", ""],
   ["Low 148", "RegionHandshake", "H", ""],
   ["Low 149", "RegionHandshakeReply", "S", "R"],
+  // Region crossing: the neighbour's circuit opened and closed by the region, and the arrival there.
+  ["Low 151", "EnableSimulator", "H", ""],
+  ["Low 152", "DisableSimulator", "H", ""],
   ["Low 153", "TransferRequest", "S", "R"],
   ["Low 154", "TransferInfo", "H", ""],
   ["Low 158", "AvatarAppearance", "H", ""],
@@ -59,6 +62,7 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 235", "UUIDNameRequest", "S", "R"],
   ["Low 236", "UUIDNameReply", "H", ""],
   ["Low 249", "CompleteAgentMovement", "S", "R"],
+  ["Low 250", "AgentMovementComplete", "H", ""],
   ["Low 252", "LogoutRequest", "S", "R"],
   ["Low 253", "LogoutReply", "H", ""],
   ["Low 254", "ImprovedInstantMessage", "S, H", "R"],
