@@ -227,10 +227,9 @@ function comparar(prims: Prim[], registros: Registro[]): void {
   expect(prims).toHaveLength(registros.length);
   prims.forEach((p, i) => expect(p).toMatchObject(esperado(registros[i])));
   // the last block naming an attachment item wins
-  registros.forEach((r, i) => {
-    const ultimo = registros.findLastIndex((o) => o.localId === r.localId);
-    if (r.item && ultimo === i) expect(itemDoAnexo.get(r.localId)).toBe(r.item.toLowerCase());
-  });
+  const ultimos = new Map<number, Registro>();
+  for (const r of registros) if (r.item) ultimos.set(r.localId, r);
+  for (const [id, r] of ultimos) expect(itemDoAnexo.get(id)).toBe(r.item!.toLowerCase());
 }
 
 describe("decoded records match what was written", () => {
