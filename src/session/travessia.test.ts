@@ -1,3 +1,4 @@
+import { prim } from "../../test/codificadores/regiao";
 import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, iniciarDuasIlhas, type OpcoesDuasIlhas } from "../../test/simulador/duasIlhas";
 import { corpoChatFromSimulator, corpoHandshake } from "../../test/simulador/regiao";
@@ -65,8 +66,12 @@ describe("walking across the region's edge", () => {
     // B is a child: its circuit opened with UseCircuitCode alone, and its handshake changed nothing here.
     expect(grade.b.sim.todos("CompleteAgentMovement")).toEqual([]);
     expect([s.regiao, chegadasEm("Ilha B")]).toEqual(["Ilha A", 0]);
+    // what A sent (a simulator sends it once to an avatar that keeps its presence there)
+    s.prims.set(5, prim(5));
+    s.alturas![0] = 7;
 
     await andar(0, () => chegadasEm("Ilha B") === 1);
+    expect([s.prims.has(5), Number.isNaN(s.alturas![0])]).toEqual([false, true]);
     expect(grade.travessias.map((t) => t.para)).toEqual(["Ilha B"]);
     expect(s.regiao).toBe("Ilha B");
     expect(s.circuito?.portaSim).toBe(grade.b.sim.porta);
@@ -85,8 +90,9 @@ describe("walking across the region's edge", () => {
     expect(s.regiao).toBe("Ilha A");
     expect(s.circuito?.portaSim).toBe(grade.a.sim.porta);
     expect(s.meuX).toBeCloseTo(grade.travessias[1].posicao[0], 4);
-    // the circuit to A stayed open as B's neighbour and took the avatar back
+    // the circuit to A stayed open as B's neighbour and took the avatar back, with A's objects and land
     expect(s.circuito).toBe(circuitoA);
+    expect([s.prims.has(5), s.alturas![0]]).toEqual([true, 7]);
     expect(grade.a.vizinho.recusas).toEqual([]);
     expect(grade.login.logins).toHaveLength(1);
     expect(s.soqueteCircuitos.portaLocal).toBe(porta);
