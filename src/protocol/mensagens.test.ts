@@ -46,6 +46,7 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 139", "ChatFromSimulator", "H", ""],
   ["Low 148", "RegionHandshake", "H", ""],
   ["Low 149", "RegionHandshakeReply", "S", "R"],
+  // Region crossing: the neighbour's circuit opened and closed by the region, and the arrival there.
   ["Low 151", "EnableSimulator", "H", ""],
   ["Low 152", "DisableSimulator", "H", ""],
   ["Low 153", "TransferRequest", "S", "R"],
@@ -125,6 +126,9 @@ describe("message table", () => {
     ["StartPingCheck", [0x01], 1],
     ["CoarseLocationUpdate", [0xff, 0x06], 0xff06],
     ["MapBlockReply", [0xff, 0xff, 0x01, 0x99], 0xffff0199],
+    ["EnableSimulator", [0xff, 0xff, 0x00, 0x97], 0xffff0097],
+    ["DisableSimulator", [0xff, 0xff, 0x00, 0x98], 0xffff0098],
+    ["AgentMovementComplete", [0xff, 0xff, 0x00, 0xfa], 0xffff00fa],
   ] as const)("%s has its wire bytes and received integer", (nome, bytes, numero) => {
     expect(MENSAGENS[nome].bytes).toEqual(bytes);
     expect(MENSAGENS[nome].numero).toBe(numero);
