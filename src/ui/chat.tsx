@@ -36,16 +36,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { Tela3D } from "../view3d/tela3d";
+import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
+import { Tela3D, type TelasPessoas3D } from "../view3d/tela3d";
 import { TelaAjuda } from "./ajuda";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
 import { useDependencias } from "./dependencias";
 import { abrirDestinos } from "./destinos";
 import * as dialogos from "./dialogos";
-import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
 import { TelaInventario } from "./inventario";
 import { TelaMapa } from "./mapa";
-import { type Navegador, type Rota, useNavegador, useRota } from "./navegador";
 import { TelaPerfil } from "./perfil";
 import { TelaAmigos, TelaGrupos } from "./pickers";
 import { AZUL_MARCA, FUNDO, LARANJA, VERDE } from "./tema";
@@ -390,7 +390,12 @@ export class _TelaChatState extends EstadoTela {
   async _abrir3D(): Promise<void> {
     if (this.abrindo3D || !this.montado) return;
     this.abrindo3D = true;
-    await this.nav.empurrar(() => <Tela3D sessao={this.sessao} />, { nome: "/3d" });
+    const sessao = this.sessao;
+    const pessoas: TelasPessoas3D = {
+      perfil: (avatarId) => <TelaPerfil sessao={sessao} avatarId={avatarId} />,
+      amigos: () => <TelaAmigos sessao={sessao} />,
+    };
+    await this.nav.empurrar(() => <Tela3D sessao={sessao} opcoes={{ pessoas }} />, { nome: "/3d" });
     this.abrindo3D = false;
   }
 

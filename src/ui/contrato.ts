@@ -1,5 +1,4 @@
-import type { PontoMapaVista, SessaoPintor, VozVista } from "../view3d/tipos";
-import type { Prim } from "../world/objetos";
+import type { PontoMapaVista, SessaoTela3D } from "../view3d/tipos";
 
 // What the screens need from the session, the device service, grid discovery and the remembered
 // login. The real modules satisfy these shapes structurally; tests hand in small fakes.
@@ -48,55 +47,6 @@ export interface VozTela {
   readonly microfoneAberto: boolean;
   microfone(aberto: boolean): unknown;
   desligar(): unknown;
-}
-
-/** What the 3D screen reads of the session and the actions it calls; actions not there yet are absent. */
-export interface SessaoTela3D extends SessaoPintor {
-  readonly regiao: string;
-  readonly versaoTerreno: number;
-  readonly versaoCena: number;
-  readonly prims: ReadonlyMap<number, Prim>;
-  /** The switched-off animation overrider; null while it is on. */
-  readonly aoDesligado: unknown;
-  readonly voando: boolean;
-  /** Motion smoothing timer; null when not running. */
-  readonly timerSuavizar: unknown;
-  readonly meuUuid: string;
-  readonly voz?: VozVista | null;
-  readonly chamada?: VozVista | null;
-  apertar?(flags: number, pressionado: boolean): unknown;
-  alternarVoo?(): unknown;
-  levantar?(): unknown;
-  saltar?(x: number, y: number, dirX: number, dirY: number, z: number): unknown;
-  readonly temAo?: boolean;
-  alternarAo?(): unknown;
-  ligarVoz?(): unknown;
-  desligarChamada?(): unknown;
-  // Object and worn-items menus.
-  /** Name, description and owner of an object; null when the grid did not answer in time. */
-  propriedades?(objetoId: string): Promise<PropriedadesVista | null>;
-  tocar?(localId: number): unknown;
-  sentar?(objetoId: string): unknown;
-  tirarPeca?(localId: number): unknown;
-  /** The own attachments. */
-  readonly pecasVestidas?: readonly PecaVestidaVista[];
-  /** Inventory item id (lower case) to the name of the worn thing. */
-  nomesVestidos?(): Promise<ReadonlyMap<string, string>>;
-}
-
-/** What the object menu shows of an object (the session's `PropriedadesObjeto`). */
-export interface PropriedadesVista {
-  readonly nome: string;
-  readonly descricao: string;
-  readonly donoId: string;
-}
-
-/** One own attachment (the session's `PecaVestida`). */
-export interface PecaVestidaVista {
-  readonly localId: number;
-  readonly objetoId: string;
-  /** Inventory item id, or "" when not known. */
-  readonly itemId: string;
 }
 
 /** One entry of an inventory folder listing (the session's `ItemInv`). */

@@ -16,8 +16,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela } from "./contrato";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, VERDE } from "./tema";
 
 /** What the dialogs need of the chat screen's state. */

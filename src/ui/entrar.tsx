@@ -25,13 +25,13 @@ import {
   HOST_GRID_ZUN_FREE,
   HOST_LOGIN_SL,
 } from "../configuracao";
+import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
 import { formaSenha, PREFIXO_SEM_RESPOSTA } from "../protocol/login";
 import { TelaAjuda } from "./ajuda";
 import { type ChaveChat, TelaChat } from "./chat";
 import { type Dependencias, type LinhaChat, linhaChat, type SessaoTela } from "./contrato";
 import { useDependencias } from "./dependencias";
-import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, FUNDO, LARANJA } from "./tema";
 
 /** The built-in grids, in the order of the grid choice: key → login address. */

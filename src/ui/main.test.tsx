@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { _esquecerEscolhasSom } from "./chat";
 import { avancar, campo, clicar, digitar, montarApp, tela3dNoTopo } from "./falsos";
-import { Navegador, VistaNavegador } from "./navegador";
 import { criarTema } from "./tema";
 
 beforeEach(() => {

@@ -31,10 +31,10 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { EMAIL_CONTATO } from "../configuracao";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
 import type { PerfilTela, ServicoTela, SessaoPessoas } from "./contrato";
 import { useDependencias } from "./dependencias";
-import { EstadoTela, useEstadoTela } from "./estado";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, FUNDO } from "./tema";
 
 /** How often the profile screen rebuilds from the session. */

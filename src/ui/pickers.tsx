@@ -18,9 +18,9 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment } from "react";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { useNavegador, useRota } from "../navegacao/navegador";
 import type { AmigoTela, GrupoTela, SessaoPessoas } from "./contrato";
-import { EstadoTela, useEstadoTela } from "./estado";
-import { useNavegador, useRota } from "./navegador";
 import { BarraTitulo, TelaPerfil } from "./perfil";
 import { FUNDO, LARANJA, VERDE } from "./tema";
 
