@@ -38,6 +38,7 @@ import {
 import { useEffect, useRef } from "react";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
+import { comandoDoHost } from "../protocol/servico";
 import { Tela3D, type TelasPessoas3D } from "../view3d/tela3d";
 import { TelaAjuda } from "./ajuda";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
@@ -248,13 +249,7 @@ export class _TelaChatState extends EstadoTela {
 
   /** The host's two commands, on the active voice. */
   _comando(metodo: string): void {
-    if (metodo === "alternarMicrofone") {
-      const v = this.vozAtiva;
-      if (v?.conectada) v.microfone(!v.microfoneAberto);
-    } else if (metodo === "desligarVoz") {
-      if (this.sessao.chamada?.ativa) this.sessao.desligarChamada?.();
-      else this.sessao.voz?.desligar();
-    }
+    comandoDoHost(metodo, this.sessao);
   }
 
   // The request dialogs and group notices (dialogos.tsx).
