@@ -159,12 +159,12 @@ export interface LoginLembrado {
   grid: string | null;
 }
 
-/** The protected-store records of the login screen. Every operation is silent on storage errors. */
+/** The protected-store records of the login screen. No operation throws on storage errors. */
 export interface LembradoTela {
   /** The valid remembered login, or null when none (or unreadable). */
   lerLembrado(): Promise<LoginLembrado | null>;
-  /** Replaces the remembered login with these three lines. */
-  guardarLembrado(nome: string, hash: string, grid: string): Promise<unknown>;
+  /** Replaces the remembered login with these three lines; true only when the store took them. */
+  guardarLembrado(nome: string, hash: string, grid: string): Promise<boolean>;
   /** Deletes the remembered login. */
   apagarLembrado(): Promise<unknown>;
   /** The stored authenticator hash of that account, or "". */

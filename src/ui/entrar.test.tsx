@@ -90,6 +90,28 @@ describe("login screen", () => {
     expect(campo(/^Senha/).value).toBe("");
   });
 
+  it.each([
+    [true, "Senha (lembrada ✓ — pode deixar vazio)", true],
+    [false, "Senha", false],
+  ])("a login the store took (%s) is shown as remembered only then", async (aceita, rotulo, subtitulo) => {
+    const app = montarApp();
+    app.lembrado.aceitaEscrita = aceita;
+    await avancar();
+    await preencher("Ana Silva", "segredo");
+    await clicar(screen.getByRole("checkbox"));
+    await clicar(botaoEntrar());
+    await avancar();
+    await responderSons();
+    await clicar(screen.getByRole("button", { name: "Sair" }));
+    await avancar();
+    expect(campo(/^Senha/).labels?.[0]?.textContent?.replace(/\s*\*$/, "")).toBe(rotulo);
+    expect(screen.queryByText("Login lembrado neste celular (desmarque para esquecer)") !== null).toBe(
+      subtitulo,
+    );
+    // The box keeps the user's wish either way.
+    expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
+  });
+
   it("deletes the remembered login after a manual login with the box unticked, and at once when unticked", async () => {
     const app = montarApp({ respostas: [["recusado"], []] });
     await avancar();

@@ -105,16 +105,21 @@ export class _TelaEntrarState extends EstadoTela {
     void this._entrar();
   }
 
-  /** Writes the remembered login (while the box is ticked) or deletes it. */
+  /**
+   * Writes the remembered login (while the box is ticked) or deletes it. The form shows a login as
+   * remembered only once the store took it.
+   */
   async _guardarLembrado(nome: string, senha: string): Promise<void> {
     try {
       if (this.lembrar) {
         const hash = this.hashLembrado ?? formaSenha(senha);
         const grid = this.gridEscolhido === OUTRO ? this.campoEndereco.text.trim() : this.gridEscolhido;
-        await this.deps.lembrado.guardarLembrado(nome.trim(), hash, grid);
-        this.setState(() => {
-          this.hashLembrado = hash;
-        });
+        const guardado = await this.deps.lembrado.guardarLembrado(nome.trim(), hash, grid);
+        if (guardado === true) {
+          this.setState(() => {
+            this.hashLembrado = hash;
+          });
+        }
       } else {
         await this.deps.lembrado.apagarLembrado();
       }

@@ -198,9 +198,13 @@ export class LembradoFalso implements LembradoTela {
   async lerLembrado() {
     return this.lembrado;
   }
+  /** False: the store refuses every write of the remembered login. */
+  aceitaEscrita = true;
   async guardarLembrado(nome: string, hash: string, grid: string) {
     this.escritas.push([nome, hash, grid]);
+    if (!this.aceitaEscrita) return false;
     this.lembrado = { nome, hash, grid };
+    return true;
   }
   async apagarLembrado() {
     this.apagados++;

@@ -34,7 +34,7 @@ export async function montarTela<T = unknown>(construir: () => ReactNode) {
     servico,
     lembrado: {
       lerLembrado: async () => null,
-      guardarLembrado: async () => {},
+      guardarLembrado: async () => false,
       apagarLembrado: async () => {},
       lerMfa: async () => "",
       guardarMfa: async () => {},
