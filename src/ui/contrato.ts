@@ -240,7 +240,8 @@ export interface SessaoPessoas {
   /** Calls the agent (person-to-person voice); absent while calls are not there. */
   ligarPara?(id: string, nome: string): unknown;
   convidarTeleporte(id: string): unknown;
-  pagar(id: string, valor: number): unknown;
+  /** False when the session sent nothing (logged out, an amount it cannot carry). */
+  pagar(id: string, valor: number): boolean | undefined;
   bloquear(id: string, nome: string, bloquear: boolean): unknown;
   denunciar(id: string, nome: string, texto: string): Promise<boolean>;
 

@@ -168,6 +168,24 @@ describe("payment", () => {
     expect(s.pagar).not.toHaveBeenCalled();
   });
 
+  it.each(["2147483648", "99999999999"])(
+    "%s, more than one payment carries, is refused without asking",
+    async (texto) => {
+      const { s } = await pagar(texto, null);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(aviso()).toBe("Valor alto demais: o máximo é ZU$ 2147483647.");
+      expect(s.pagar).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a payment the session did not send is not reported as sent", async () => {
+    const { s } = await pagar("2147483647", null);
+    s.pagar.mockReturnValue(false);
+    await clicar(botao("Sim, pagar"));
+    expect(s.pagar).toHaveBeenCalledWith(BOB, 2147483647);
+    expect(aviso()).toBe("O pagamento não foi enviado. Tente de novo.");
+  });
+
   it.each([
     ["unknown", null],
     ["enough", 100],

@@ -33,6 +33,7 @@ import { type ReactNode, useState } from "react";
 import { EMAIL_CONTATO } from "../configuracao";
 import { EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
+import { PAGAMENTO_MAXIMO } from "../session/bloqueio";
 import type { PerfilTela, ServicoTela, SessaoPessoas } from "./contrato";
 import { useDependencias } from "./dependencias";
 import { AZUL_MARCA, FUNDO } from "./tema";
@@ -183,6 +184,10 @@ export class _TelaPerfilState extends EstadoTela {
       <DialogoValor nome={nome} moeda={moeda} saldo={saldo ?? null} />
     ));
     if (valor === undefined || valor === null || !(valor > 0) || !this.montado) return;
+    if (valor > PAGAMENTO_MAXIMO) {
+      this.avisar("Valor alto demais: o máximo é " + moeda + " " + PAGAMENTO_MAXIMO + ".", 4000);
+      return;
+    }
     const agora = this.sessao.saldo;
     if (agora != null && agora < valor) {
       this.avisar("Saldo insuficiente.", 4000);
@@ -198,7 +203,10 @@ export class _TelaPerfilState extends EstadoTela {
       />
     ));
     if (sim !== true || !this.montado) return;
-    this.sessao.pagar(this.avatarId, valor);
+    if (this.sessao.pagar(this.avatarId, valor) === false) {
+      this.avisar("O pagamento não foi enviado. Tente de novo.", 4000);
+      return;
+    }
     this.avisar(moeda + " " + valor + " enviados para " + nome + ".");
   }
 
