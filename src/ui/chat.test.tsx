@@ -317,13 +317,20 @@ describe("sound questions", () => {
     expect(tela3dNoTopo()).toBe(true);
   });
 
-  it("the sound button is hidden with all sound on and nothing playing; switching off shows it", async () => {
+  it("the sound button stays reachable with sound on and nothing playing, and switches both", async () => {
     const { s } = await abrirChat();
-    expect(screen.queryByRole("button", { name: "Desligar o som do lugar" })).toBeNull();
+    expect(s.radioUrl).toBe("");
+    expect(s.sons?.tocando).toBe(false);
+    await clicar(screen.getByRole("button", { name: "Desligar o som do lugar" }));
+    expect(s.alternarRadio).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Ligar o som do lugar" })).toBeTruthy();
+    await clicar(screen.getByRole("button", { name: "Ligar o som do lugar" }));
+    // All sound on again, nothing playing: still there to switch it off.
+    expect(screen.getByRole("button", { name: "Desligar o som do lugar" })).toBeTruthy();
     s.radioUrl = "http://radio.exemplo/stream";
     await act(async () => s.cb.mudou());
     await clicar(screen.getByRole("button", { name: "Desligar o som do lugar" }));
-    expect(s.alternarRadio).toHaveBeenCalledTimes(1);
+    expect(s.alternarRadio).toHaveBeenCalledTimes(3);
     s.radioUrl = "";
     await act(async () => s.cb.mudou());
     expect(screen.getByRole("button", { name: "Ligar o som do lugar" })).toBeTruthy();

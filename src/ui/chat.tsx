@@ -569,9 +569,9 @@ export function TelaChat({
   const saldo = sessao.saldo == null ? sessao.moeda + " ..." : sessao.moeda + " " + sessao.saldo;
   const alvo = s.alvo;
   const alvoGrupo = alvo?.chave.startsWith("g:") ?? false;
-  const temSom = typeof sessao.alternarRadio === "function";
-  const mostraSom =
-    temSom && ((sessao.radioUrl ?? "") !== "" || (sessao.sons?.tocando ?? false) || !s._algumSom);
+  // Sound always has its switch (ambient sounds and the radio), so the button stays where the
+  // notice after the sound questions points, also while nothing happens to play.
+  const mostraSom = typeof sessao.alternarRadio === "function";
   const IconeSom = !s._algumSom
     ? VolumeOffIcon
     : (sessao.radioUrl ?? "") !== "" && sessao.radioLigado
