@@ -337,6 +337,40 @@ describe("sound questions", () => {
   });
 });
 
+describe("long steps show progress", () => {
+  it("Sair shows it is leaving while the grid takes its time, once", async () => {
+    const { s } = await abrirChat();
+    s.sair.mockImplementation(() => new Promise<void>((fim) => setTimeout(fim, 5000)));
+    await clicar(screen.getByRole("button", { name: "Sair" }));
+    const saindo = screen.getByRole("button", { name: "Saindo..." }) as HTMLButtonElement;
+    expect(saindo.disabled).toBe(true);
+    expect(screen.getByRole("progressbar", { name: "Saindo..." })).toBeTruthy();
+    await clicar(saindo);
+    await avancar(4_900);
+    expect(document.querySelector('[data-rota="/chat"]')).toBeTruthy();
+    await avancar(100);
+    expect(s.sair).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-rota="/chat"]')).toBeNull();
+  });
+
+  it("a teleport the grid has not answered shows a moving bar and the seconds waited", async () => {
+    const { s } = await abrirChat();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The session's notice comes first, its watch right after.
+    await act(async () => s.cb.aviso("Teleportando para Ilha Verde..."));
+    s.teleportando = true;
+    await avancar(1000);
+    expect(screen.getByRole("progressbar", { name: "Teleportando..." })).toBeTruthy();
+    expect(screen.getByText("Teleportando... 0 s")).toBeTruthy();
+    await avancar(12_000);
+    expect(screen.getByText("Teleportando... 12 s")).toBeTruthy();
+    s.teleportando = false;
+    await avancar(1000);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByText(/^Teleportando\.\.\. \d+ s$/)).toBeNull();
+  });
+});
+
 describe("connection loss", () => {
   it("logs out once, closes what is above the chat, and hands the place to the login screen", async () => {
     const { app, s } = await abrirChat({ respostas: [[null], ["fora do ar"]] });

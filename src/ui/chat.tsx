@@ -30,12 +30,13 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  LinearProgress,
   TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
 import { comandoDoHost } from "../protocol/servico";
@@ -114,6 +115,8 @@ export class _TelaChatState extends EstadoTela {
   entrada = new ControladorTexto("", () => this.setState());
   rolagem: HTMLElement | null = null;
   quedaTratada = false;
+  /** A logout is under way (it may wait seconds for the grid's answer). */
+  saindo = false;
   vozServico: [boolean, boolean, boolean] | null = null;
   abrindo3D = false;
 
@@ -441,6 +444,9 @@ export class _TelaChatState extends EstadoTela {
     if (this.quedaTratada) return;
     this.quedaTratada = true;
     const onde = this.sessao.ondeEstou;
+    this.setState(() => {
+      this.saindo = true;
+    });
     try {
       await this.sessao.sair();
     } catch {
@@ -460,6 +466,10 @@ export class _TelaChatState extends EstadoTela {
 
   /** "Sair": log out and go back to the login screen. */
   async _sair(): Promise<void> {
+    if (this.saindo) return;
+    this.setState(() => {
+      this.saindo = true;
+    });
     try {
       await this.sessao.sair();
     } catch {
@@ -468,6 +478,36 @@ export class _TelaChatState extends EstadoTela {
     if (!this.montado) return;
     this.nav.fechar(this.rota);
   }
+}
+
+/** How often the teleport progress counts the seconds. */
+const PASSO_TELEPORTE_MS = 1000;
+
+/**
+ * While a teleport the grid has not answered yet is watched: a moving bar and the seconds waited,
+ * so a slow grid does not look like a frozen app. It looks at the session every second (the watch
+ * starts right after the teleport's notice); the watch itself gives up after its own time.
+ */
+function ProgressoTeleporte({ sessao }: { sessao: { readonly teleportando?: boolean } }) {
+  const inicio = useRef<number | null>(null);
+  const [, contar] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => contar((n) => n + 1), PASSO_TELEPORTE_MS);
+    return () => clearInterval(t);
+  }, []);
+  const teleportando = sessao.teleportando === true;
+  if (!teleportando) {
+    inicio.current = null;
+    return null;
+  }
+  if (inicio.current === null) inicio.current = Date.now();
+  const segundos = Math.floor((Date.now() - inicio.current) / 1000);
+  return (
+    <Box aria-live="polite" sx={{ px: 1.5 }}>
+      <LinearProgress aria-label="Teleportando..." />
+      <Typography sx={{ fontSize: 14, opacity: 0.8 }}>{"Teleportando... " + segundos + " s"}</Typography>
+    </Box>
+  );
 }
 
 function DialogoSimNao({
@@ -623,11 +663,17 @@ export function TelaChat({
           >
             {[...sessao.amigos.values()].filter((a) => a.online).length}
           </Button>
-          <Button color="inherit" sx={{ textTransform: "none" }} onClick={() => void s._sair()}>
-            Sair
+          <Button
+            color="inherit"
+            sx={{ textTransform: "none" }}
+            disabled={s.saindo}
+            onClick={() => void s._sair()}
+          >
+            {s.saindo ? "Saindo..." : "Sair"}
           </Button>
         </Toolbar>
       </AppBar>
+      {s.saindo ? <LinearProgress aria-label="Saindo..." /> : <ProgressoTeleporte sessao={sessao} />}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5 }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="nome-regiao">
           {nomeRegiao}

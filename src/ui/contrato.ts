@@ -97,6 +97,8 @@ export interface SessaoTela extends SessaoTela3D, SessaoInventarioTela, SessaoPe
 
   // Chat screen
   aoCair: (() => void) | null | undefined;
+  /** A teleport is asked and not answered yet (its watch is running). */
+  readonly teleportando?: boolean;
   readonly ondeEstou: string;
   readonly nome: string;
   regiao: string;
