@@ -72,12 +72,16 @@ function erroProfundidade(): Error {
 // ---------------------------------------------------------------------------------------------------------
 // Text helpers
 
-const ESCAPAR = /[&<>]/;
+const ESCAPAR = /[&<>\r]/;
 
-/** Replaces &, < and > by their entities; quotes and apostrophes stay as they are. */
+/**
+ * Replaces &, < and > by their entities, and CR by a character reference: a parser turns every
+ * literal CR LF or lone CR of element content into LF, so "a\r\nb" written as it is would read back
+ * as "a\nb". Quotes and apostrophes stay as they are (no attribute values are written).
+ */
 export function _esc(texto: string): string {
   if (!ESCAPAR.test(texto)) return texto;
-  return texto.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return texto.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\r/g, "&#13;");
 }
 
 /** Shortest decimal text that reads back as the same double; whole numbers get ".0". */
@@ -728,12 +732,22 @@ class Entrada {
  * Data that ends too early raises an error; bytes after the value are ignored.
  */
 export function llsdLerBinario(dados: Uint8Array): LlsdValor {
+  return llsdLerBinarioComFim(dados).valor;
+}
+
+/**
+ * As `llsdLerBinario`, also giving the offset just past the value: where data that follows a binary
+ * LLSD header (the blocks of a mesh asset) begins.
+ */
+export function llsdLerBinarioComFim(dados: Uint8Array): { valor: LlsdValor; fim: number } {
   let inicio = 0;
   if (dados.length > 2 && dados[0] === 0x3c && dados[1] === 0x3f) {
     const nl = dados.indexOf(0x0a);
     inicio = nl < 0 ? dados.length : nl + 1;
   }
-  return new Entrada(dados, inicio).valor(0);
+  const e = new Entrada(dados, inicio);
+  const valor = e.valor(0);
+  return { valor, fim: e.pos };
 }
 
 // ---------------------------------------------------------------------------------------------------------
