@@ -408,7 +408,7 @@ describe("texture addresses", () => {
       "/grid/tex.php?id=w:x:y:z&s=128&g=http%3A%2F%2Fgrade%2Fcap",
     ],
   ])("%s", (_n, chave, caminho) => {
-    const url = Gpu3D.enderecoTextura(chave);
+    const url = Gpu3D.enderecoTextura(chave, "http://127.0.0.1:9");
     expect(url.endsWith(caminho)).toBe(true);
     expect(new URL(url).pathname).toBe("/grid/tex.php");
   });
@@ -471,7 +471,7 @@ describe("Gpu3D texture queue", () => {
     c.segurar.add("textura");
     const esperas: ((r: RespostaHttp) => void)[] = [];
     const http = new HttpFalso(() => new Promise((r) => esperas.push(r)));
-    const g = new Gpu3D({ canal: c, criarHttp: () => http });
+    const g = new Gpu3D({ canal: c, criarHttp: () => http, web: "http://127.0.0.1:9" });
     for (let i = 1; i <= 6; i++) g._textura(uuid(i), 128);
     g._baixarTexturas();
     expect(http.pedidos).toHaveLength(0);
@@ -498,7 +498,7 @@ describe("Gpu3D texture queue", () => {
   it("a PNG download is marked so; ids count up and a failed 'textura' does not give its id again", async () => {
     const c = new CanalGravador();
     const http = new HttpFalso(() => png());
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     c.falhar.add("textura");
     g._textura(uuid(1), 128);
     g._baixarTexturas();
@@ -517,7 +517,7 @@ describe("Gpu3D texture queue", () => {
     vi.useFakeTimers();
     const c = new CanalGravador();
     const http = new HttpFalso((p) => png(p.url.includes(uuid(1)) ? 404 : 500));
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     const k404 = `${uuid(1)}@128`;
     const k500 = `${uuid(2)}@128`;
     g._textura(uuid(1), 128);
@@ -549,7 +549,7 @@ describe("Gpu3D texture queue", () => {
 
   it("an HTTP error counts as a failed download", async () => {
     const http = new HttpFalso(() => Promise.reject(new Error("conexão recusada")));
-    const g = await pronta(new CanalGravador(), { criarHttp: () => http });
+    const g = await pronta(new CanalGravador(), { criarHttp: () => http, web: "http://127.0.0.1:9" });
     g._textura(uuid(3), 128);
     g._baixarTexturas();
     await esvaziar();
@@ -561,7 +561,7 @@ describe("Gpu3D texture queue", () => {
     const c = new CanalGravador();
     let responder: (r: RespostaHttp) => void = () => {};
     const http = new HttpFalso(() => new Promise((r) => (responder = r)));
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     g._textura(uuid(1), 128);
     g._baixarTexturas();
     g.liberar();
