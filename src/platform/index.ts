@@ -220,8 +220,15 @@ export const LIMITE_CORPO_PADRAO = 64 * 1024 * 1024;
 
 /**
  * Scheme and host of the operator's web services the app's requests go to: the `WEB_OPERADOR` setting
- * when it names a host; "" when none is configured, and then no request is made to any operator host.
+ * when it names a host; otherwise the services the platform offers itself (in the page, the
+ * companion's own, reached through the bridge like every request); "" when there are neither, and then
+ * no request is made to any operator host.
  */
 export function webOperador(): string {
-  return WEB_OPERADOR;
+  if (WEB_OPERADOR !== "") return WEB_OPERADOR;
+  try {
+    return plataforma().webOperador ?? "";
+  } catch {
+    return "";
+  }
 }

@@ -1,6 +1,6 @@
 // With no operator host (the setting empty and no companion offering its own services) nothing may ask
 // any host for colours, shapes, textures or the destination list.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { carregarDestinos } from "../ui/destinos";
 import { Gpu3D } from "../view3d/gpu3d";
 import { CoresTexturas } from "../world/cores";
@@ -59,5 +59,34 @@ describe("operator host", () => {
     expect(webOperador()).toBe("");
     await pedirDeTudo();
     expect(pedidos.map((x) => x.url)).toEqual([]);
+  });
+
+  it("with no host configured, every service is asked of the platform's own operator services", async () => {
+    const { pedidos, p } = plataformaGravada("http://127.0.0.1:9");
+    definirPlataforma(p);
+    await pedirDeTudo();
+    const caminhos = pedidos.map((x) => {
+      const u = new URL(x.url);
+      return `${u.origin}${u.pathname}`;
+    });
+    expect([...new Set(caminhos)].sort()).toEqual(
+      ["cor.php", "destinos.txt", "sculpt.php", "tex.php"].map((c) => `http://127.0.0.1:9/grid/${c}`),
+    );
+  });
+
+  it("a configured remote host takes precedence over the platform's own services", async () => {
+    vi.resetModules();
+    vi.doMock("../configuracao", async (original) => ({
+      ...(await original<typeof import("../configuracao")>()),
+      WEB_OPERADOR: "https://127.0.0.1:8443",
+    }));
+    try {
+      const m = await import("./index");
+      m.definirPlataforma(plataformaGravada("http://127.0.0.1:9").p);
+      expect(m.webOperador()).toBe("https://127.0.0.1:8443");
+    } finally {
+      vi.doUnmock("../configuracao");
+      vi.resetModules();
+    }
   });
 });
