@@ -32,16 +32,18 @@ export const NOMES_BAKE: Readonly<Record<number, string>> = {
 export type Buscar = (url: string, aceitar: string) => Promise<RespostaHttp>;
 
 /** The grid's client: separate connect, response and body limits, no redirects followed. */
-export const buscarNaGrade: Buscar = (url, aceitar) =>
-  pedirNode({
-    metodo: "GET",
-    url,
-    cabecalhos: { accept: aceitar },
-    tempoConexao: TEMPO_CONEXAO,
-    tempoResposta: TEMPO_RESPOSTA,
-    tempoCorpo: TEMPO_CORPO,
-    limiteCorpo: LIMITE_ATIVO,
-  });
+export function buscarNaGrade(tempoCorpo = TEMPO_CORPO): Buscar {
+  return (url, aceitar) =>
+    pedirNode({
+      metodo: "GET",
+      url,
+      cabecalhos: { accept: aceitar },
+      tempoConexao: TEMPO_CONEXAO,
+      tempoResposta: TEMPO_RESPOSTA,
+      tempoCorpo,
+      limiteCorpo: LIMITE_ATIVO,
+    });
+}
 
 /** A capability address usable as a base: http or https, no user, no query, no fragment. */
 export function baseValida(texto: string | null): URL | null {

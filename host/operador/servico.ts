@@ -9,7 +9,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
-  type Buscar,
   baseValida,
   buscarAtivo,
   buscarNaGrade,
@@ -58,8 +57,8 @@ export interface OpcoesOperador {
   trabalhadores?: number;
   /** Diagnostic lines (never with an address); silent by default. */
   registrar?: (linha: string) => void;
-  /** The grid's HTTP client (tests may slow it down); the real one by default. */
-  buscar?: Buscar;
+  /** Longest wait for an asset's whole body once the grid began to answer (ms). */
+  tempoCorpo?: number;
 }
 
 export interface ServicoOperador {
@@ -116,7 +115,7 @@ async function emParalelo<T>(itens: readonly T[], n: number, fn: (x: T) => Promi
 export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
   const cache = new CacheDisco(op.pastaCache, op.limiteCache ?? LIMITE_CACHE_PADRAO);
   const pool = new Trabalhadores(op.trabalhadores);
-  const buscar = op.buscar ?? buscarNaGrade;
+  const buscar = buscarNaGrade(op.tempoCorpo);
   const registrar = op.registrar ?? (() => {});
   /** Work in flight by key: asset fetches and conversions, shared by every request that needs them. */
   const emCurso = new Map<string, Promise<unknown>>();
