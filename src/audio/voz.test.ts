@@ -9,8 +9,6 @@ const SDP_RESPOSTA = "v=0\r\no=servidor 1 1 IN IP4 127.0.0.1\r\n";
 const EU = "AAAAAAAA-0000-4000-8000-000000000001";
 const OUTRO = "bbbbbbbb-0000-4000-8000-000000000002";
 
-const lf = (t: string) => t.replaceAll("\r\n", "\n");
-
 let caps: Capacidades;
 let rtc: WebRtcFalso;
 let avisos: string[];
@@ -91,10 +89,10 @@ describe("connecting", () => {
     expect(p.get("parcel_local_id")).toBe(7);
     const jsep = p.get("jsep") as Map<string, ValorGrade>;
     expect(jsep.get("type")).toBe("offer");
-    // (XML turns the SDP's CR LF into LF on the grid's side)
-    expect(jsep.get("sdp")).toBe(lf(SDP_OFERTA + CANDIDATO));
+    // the SDP's CR LF line ends arrive as sent, both ways
+    expect(jsep.get("sdp")).toBe(SDP_OFERTA + CANDIDATO);
 
-    expect(pc.remota).toEqual({ type: "answer", sdp: lf(SDP_RESPOSTA) });
+    expect(pc.remota).toEqual({ type: "answer", sdp: SDP_RESPOSTA });
     expect(v.sessaoVoz).toBe("vs-1");
     expect(v.capProvisao).toBe(provisao);
     await ate(() => caps.pedidosDe(sinal).length === 1);
@@ -286,7 +284,7 @@ describe("connection state", () => {
     await vi.advanceTimersByTimeAsync(200);
     await t;
     const jsep = pedidos(provisao)[0].get("jsep") as Map<string, ValorGrade>;
-    expect(jsep.get("sdp")).toBe(lf(SDP_OFERTA));
+    expect(jsep.get("sdp")).toBe(SDP_OFERTA);
   });
 });
 

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { escreverLlsdXml, lerLlsdXml } from "../../test/simulador/llsdxml";
 import * as llsd from "./llsd";
 import { type LlsdValor, real, uuid } from "./llsd";
 
@@ -86,6 +87,24 @@ describe("XML writer", () => {
       doc("<map><key>" + esc + "</key><integer>1</integer></map>"),
     );
     expect(llsd.llsdEscrever(uuid("</uuid><x>"))).toBe(doc("<uuid>&lt;/uuid&gt;&lt;x&gt;</uuid>"));
+  });
+
+  it.each([
+    ["CR LF line ends (an SDP offer)", "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\n"],
+    ["a lone CR", "a\rb"],
+    ["CR CR LF", "\r\r\n"],
+    ["LF CR", "\n\r"],
+    ["tabs and edge spaces", "\t a \t"],
+    ["an entity-like text", "&#13; &amp;"],
+  ])("%s survive a round trip through both LLSD XML readers, in values and keys", (_nome, t) => {
+    const mapa = new Map<string, LlsdValor>([[t, t]]);
+    expect(llsd.llsdLer(llsd.llsdEscrever(t))).toBe(t);
+    expect(lerLlsdXml(llsd.llsdEscrever(t))).toBe(t);
+    expect([...(llsd.llsdLer(llsd.llsdEscrever(mapa)) as Map<string, LlsdValor>)]).toEqual([[t, t]]);
+    expect([...(lerLlsdXml(llsd.llsdEscrever(mapa)) as Map<string, unknown>)]).toEqual([[t, t]]);
+    // and what the grid writes reads back the same in the app
+    expect(llsd.llsdLer(escreverLlsdXml(t))).toBe(t);
+    expect(llsd.llsdLer(escreverLlsdXml(t, { espacos: true }))).toBe(t);
   });
 
   it("keeps a key named __proto__ as an ordinary key", () => {
@@ -459,7 +478,7 @@ describe("helpers", () => {
 
 const charXml = fc
   .oneof(
-    fc.constantFrom("&", "<", ">", "]]>", '"', "'", " ", "\t", "\n", "é", "😀"),
+    fc.constantFrom("&", "<", ">", "]]>", '"', "'", " ", "\t", "\n", "\r", "\r\n", "é", "😀"),
     fc.integer({ min: 0x20, max: 0xd7ff }),
     fc.integer({ min: 0xe000, max: 0xfffd }),
     fc.integer({ min: 0x10000, max: 0x10ffff }),

@@ -72,12 +72,16 @@ function erroProfundidade(): Error {
 // ---------------------------------------------------------------------------------------------------------
 // Text helpers
 
-const ESCAPAR = /[&<>]/;
+const ESCAPAR = /[&<>\r]/;
 
-/** Replaces &, < and > by their entities; quotes and apostrophes stay as they are. */
+/**
+ * Replaces &, < and > by their entities, and CR by a character reference: a parser turns every
+ * literal CR LF or lone CR of element content into LF, so "a\r\nb" written as it is would read back
+ * as "a\nb". Quotes and apostrophes stay as they are (no attribute values are written).
+ */
 export function _esc(texto: string): string {
   if (!ESCAPAR.test(texto)) return texto;
-  return texto.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return texto.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/\r/g, "&#13;");
 }
 
 /** Shortest decimal text that reads back as the same double; whole numbers get ".0". */

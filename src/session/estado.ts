@@ -222,6 +222,10 @@ export class EstadoSessao {
   /** Authenticator hash of the last successful login. */
   mfaHashNovo = "";
   chamadaSaindo: string | null = null;
+  /** Session id of the call being placed (before its voice connects); one at a time. */
+  ligacaoEmCurso: string | null = null;
+  /** Moves on when a call being placed is given up, so its later steps stop. */
+  geracaoLigacao = 0;
   /** Region search in progress. */
   buscaRegiao: BuscaRegiao | null = null;
 

@@ -1,6 +1,6 @@
 // Teleports and region changes: the request, the 30 s watch, every outcome (TeleportFinish from the event
 // queue or over UDP, TeleportFailed, TeleportLocal) and the move to a new simulator.
-import { Corpo, type Leitor } from "../protocol/circuito";
+import { Corpo, type Leitor, agora as relogio } from "../protocol/circuito";
 import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { depois } from "./agenda";
@@ -89,7 +89,7 @@ export async function chegarPorTeleporte(
   seed: string,
 ): Promise<void> {
   if (s.resultado === null) return;
-  const agora = Date.now();
+  const agora = relogio();
   const u = ultimaChegada.get(s);
   if (
     u &&

@@ -129,6 +129,25 @@ describe("Gpu3D.preparar: creation and size", () => {
     expect(g.proximaMalha).toBe(10);
   });
 
+  it.each([
+    ["'criar'", "criar", ["criar", "liberar"]],
+    ["the cube", "malha", ["criar", "malha 1", "liberar"]],
+  ])(
+    "released while %s is awaited: the engine made meanwhile is released and the bridge stays without one",
+    async (_nome, segurado, esperado) => {
+      const c = new CanalGravador();
+      c.segurar.add(segurado);
+      const g = new Gpu3D({ canal: c });
+      const p = g.preparar(800, 600);
+      await Promise.resolve();
+      g.liberar();
+      c.pendentes[0].resolver(segurado === "criar" ? 4 : true);
+      await p;
+      expect(c.metodos()).toEqual(esperado);
+      expect([g.idTextura, g.criando, g.malhas.size]).toEqual([null, false, 0]);
+    },
+  );
+
   it("'criar' failing rejects the layout and creation is never tried again", async () => {
     const c = new CanalGravador();
     c.falhar.add("criar");

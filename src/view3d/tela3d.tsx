@@ -102,7 +102,7 @@ export class _Tela3DState extends EstadoTela {
   /** The open bottom sheet (object menu or worn items); null when none. */
   menu: MenuAberto | null = null;
   private menuN = 0;
-  /** Physical size last handed to the engine. */
+  /** Physical size last handed to the engine once it existed ("" before). */
   private tamanhoPedido = "";
   private readonly montar: MontarCaixas;
 
@@ -266,7 +266,7 @@ export class _Tela3DState extends EstadoTela {
     const s = this.sessao;
     for (const a of v.alvos) {
       if (Math.hypot(x - a.x, y - a.y) > a.raio) continue;
-      if (s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
+      if (a.id === s.meuUuid || s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
       this._abrirPerfil(a.id);
       return;
     }
@@ -393,11 +393,20 @@ export class _Tela3DState extends EstadoTela {
     this.setState();
   }
 
-  /** The engine for this physical size (asked again only when the size changes). */
+  /**
+   * Hands the engine the view's physical size: creation while it has no engine (asked again on
+   * each layout until one answers), and once it exists every size change ("tamanho").
+   */
   _preparar(largura: number, altura: number): void {
+    if (largura <= 0 || altura <= 0) return;
     const chave = largura + "x" + altura;
-    if (largura <= 0 || altura <= 0 || chave === this.tamanhoPedido || this.gpu.idTextura !== null) return;
-    this.tamanhoPedido = chave;
+    if (this.gpu.idTextura !== null) {
+      if (chave === this.tamanhoPedido) return;
+      this.tamanhoPedido = chave;
+      void this.gpu.preparar(largura, altura).catch(() => {});
+      return;
+    }
+    this.tamanhoPedido = "";
     void this.gpu.preparar(largura, altura).then(
       () => {
         if (this.montado && this.gpu.idTextura !== null) this.setState();
