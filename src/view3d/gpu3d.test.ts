@@ -219,6 +219,26 @@ describe("Gpu3D.terreno: when mesh 3 goes out", () => {
     g.terreno(s, null);
     expect(c.metodos().slice(3)).toEqual(["malha 3", "malha 3"]);
   });
+
+  it("ground colours that arrive after the land send it again, with them, once 2500 ms have passed", async () => {
+    let agora = 1_000_000;
+    const c = new CanalGravador();
+    const g = await pronta(c, { agora: () => agora });
+    const s = sessao({ versaoTerreno: 3 });
+    const vermelho = () => 0xffc04030;
+    const terrenos = () => c.chamadas.filter((x) => x.metodo === "malha" && x.args.id === 3);
+    g.terreno(s, null, "");
+    agora += 1000;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    expect(terrenos()).toHaveLength(1);
+    agora += 1500;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    agora += 5000;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    expect(terrenos()).toHaveLength(2);
+    const p = terrenos()[1].args.p as Float32Array;
+    expect([p[8], p[9], p[10]].map((v) => Math.round(v * 255))).toEqual([0xc0, 0x40, 0x30]);
+  });
 });
 
 describe("Gpu3D.quadro: the camera block", () => {

@@ -558,6 +558,8 @@ export class Gpu3D implements Gpu3DVista {
   malhas = new Map<string, number>();
   proximaMalha = 10;
   versaoTerreno = -1;
+  /** The ground colours the terrain mesh was last sent with (the caller's key of them). */
+  chaveCoresTerreno = "";
   quandoTerreno: number;
   quandoCena: number;
   versaoCena = -1;
@@ -648,12 +650,16 @@ export class Gpu3D implements Gpu3DVista {
   }
 
   /** Sends the terrain mesh (mesh 3) when the session's terrain changed and the last send is old enough. */
-  terreno(sv: SessaoVista, cor: CorTerreno | null): void {
+  terreno(sv: SessaoVista, cor: CorTerreno | null, chaveCores = ""): void {
     const s = comoSessao(sv);
-    if (s.alturas === null || this.idTextura === null || s.versaoTerreno === this.versaoTerreno) return;
+    if (s.alturas === null || this.idTextura === null) return;
+    // The ground colours come from the detail textures' mean colours, which often arrive after the
+    // land: a change of them is due like a change of the heights, else the land keeps its first colours.
+    if (s.versaoTerreno === this.versaoTerreno && chaveCores === this.chaveCoresTerreno) return;
     const agora = this.agora();
     if (this.versaoTerreno >= 1 && Math.floor(agora - this.quandoTerreno) < 2500) return;
     this.versaoTerreno = s.versaoTerreno;
+    this.chaveCoresTerreno = chaveCores;
     this.quandoTerreno = agora;
     const { p, i } = malhaTerreno(s, cor);
     this._enviar("malha", { id: 3, p, i });

@@ -161,7 +161,11 @@ export interface Gpu3DVista {
   readonly avataresNativos: ReadonlySet<string>;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
-  terreno(sessao: SessaoPintor, cor: (x: number, y: number, z: number) => number | null): unknown;
+  terreno(
+    sessao: SessaoPintor,
+    cor: (x: number, y: number, z: number) => number | null,
+    chaveCores?: string,
+  ): unknown;
   cena(sessao: SessaoPintor, caixas: readonly CaixaCena[], x: number, y: number, z: number): unknown;
   quadro(
     partes: readonly ParteBoneco[],
