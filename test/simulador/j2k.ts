@@ -55,7 +55,7 @@ export function mediaDe(rgba: Uint8Array): number[] {
 
 /**
  * A JPEG 2000 codestream of the pixels with `componentes` components (3: RGB, alpha dropped; 4: RGBA;
- * 1: the red channel as grey), lossy at the given compression ratio, with `niveis` resolution levels
+ * 1: the red channel as grey), lossy at the given compression ratio (or lossless), with `niveis` resolution levels
  * (as many as the size allows by default, at most 5, as grid textures carry).
  */
 export async function codificarJ2k(
@@ -63,7 +63,7 @@ export async function codificarJ2k(
   w: number,
   h: number,
   componentes: 1 | 3 | 4,
-  opcoes: { razao?: number; niveis?: number } = {},
+  opcoes: { razao?: number; niveis?: number; semPerda?: boolean } = {},
 ): Promise<Uint8Array> {
   const m = await carregar();
   const enc = new m.J2KEncoder();
@@ -81,8 +81,8 @@ export async function codificarJ2k(
     }
     const maxNiveis = Math.max(0, Math.min(5, Math.floor(Math.log2(Math.min(w, h)))));
     enc.setDecompositions(Math.min(opcoes.niveis ?? maxNiveis, maxNiveis));
-    enc.setQuality(false, 0);
-    enc.setCompressionRatio(0, opcoes.razao ?? 8);
+    enc.setQuality(opcoes.semPerda ?? false, 0);
+    if (!opcoes.semPerda) enc.setCompressionRatio(0, opcoes.razao ?? 8);
     enc.encode();
     return enc.getEncodedBuffer().slice();
   } finally {
