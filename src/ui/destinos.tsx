@@ -89,6 +89,8 @@ export async function carregarDestinos(url = urlDestinos(), cliente?: ClienteHtt
       url,
       tempoConexao: CONEXAO_MS,
       tempoResposta: RESPOSTA_MS,
+      // a list that stalls after its headers must not leave the screen waiting for ever
+      tempoCorpo: RESPOSTA_MS,
     });
     // The status is not looked at: whatever body came is read.
     return lerDestinos(new TextDecoder("utf-8", { fatal: true }).decode(resposta.corpo));
