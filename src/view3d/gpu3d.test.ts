@@ -1,7 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { mapaDe, prim } from "../../test/codificadores/prims";
-import { WEB_OPERADOR } from "../configuracao";
 import type { ArgumentosCanal } from "../platform/canais";
 import { type ClienteHttp, type PedidoHttp, plataforma, type RespostaHttp } from "../platform/index";
 import type { Espelho } from "../world/cena";
@@ -613,11 +612,11 @@ describe("Gpu3D texture queue", () => {
     const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
     const real = plataforma().http;
     const local: ClienteHttp = {
-      pedir: (p) => real.pedir({ ...p, url: base + p.url.slice(WEB_OPERADOR.length) }),
+      pedir: (p) => real.pedir({ ...p, url: base + p.url.slice("http://127.0.0.1:9".length) }),
     };
     const passo = () => new Promise<void>((r) => setImmediate(r));
     try {
-      const g = await pronta(new CanalGravador(), { criarHttp: () => local });
+      const g = await pronta(new CanalGravador(), { criarHttp: () => local, web: "http://127.0.0.1:9" });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       for (let i = 1; i <= 5; i++) g._textura(uuid(i), 128);
       g._baixarTexturas();

@@ -269,7 +269,7 @@ describe("CoresTexturas against the colour service", () => {
     op.cores.set(ID(1), "FFFFFFFF");
     op.cores.set(ID(2), "FF8040C0");
     op.proximas("mudo");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     await op.esperarMudos(1);
     c.pedir([ID(2)]);
