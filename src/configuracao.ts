@@ -51,9 +51,10 @@ export const ENTRADA_GRADE_PRINCIPAL = "http://" + HOST_GRID_ZUN + ":8002/";
  * Operator's web host: scheme and host (no trailing slash) of the operator's web services, which the
  * world and view code reach under "/grid/" (texture colours "/grid/cor.php", sculpt and mesh shapes
  * "/grid/sculpt.php", texture conversion "/grid/tex.php", destination list "/grid/destinos.txt").
- * HTTPS, on the operator's own site.
+ * Empty: no remote host is used (see `webOperador` in src/platform), so the app never reaches a host
+ * the user did not choose. Set it to an operator's own site ("https://...") to use that one instead.
  */
-export const WEB_OPERADOR = "https://zunera.com";
+export const WEB_OPERADOR = "";
 
 /**
  * The ICE server of voice connections ("stun:" host and port), read by the voice client. Empty: no

@@ -163,7 +163,11 @@ export interface Gpu3DVista {
   readonly cenaEnviada?: boolean;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
-  terreno(sessao: SessaoPintor, cor: (x: number, y: number, z: number) => number | null): unknown;
+  terreno(
+    sessao: SessaoPintor,
+    cor: (x: number, y: number, z: number) => number | null,
+    chaveCores?: string,
+  ): unknown;
   cena(sessao: SessaoPintor, caixas: readonly CaixaCena[], x: number, y: number, z: number): unknown;
   quadro(
     partes: readonly ParteBoneco[],
