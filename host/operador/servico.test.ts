@@ -197,6 +197,14 @@ describe("bad capability addresses", () => {
     expect((await coresDe([OPACA])).de(OPACA)).not.toBeNull();
   });
 
+  it("a grid that refuses the connection leaves the ids to be asked again", async () => {
+    const fechado = await Capacidades.iniciar();
+    const g = fechado.nova(() => ({ status: 200 }));
+    await fechado.fechar();
+    const c = await coresDe([OPACA], g);
+    expect([c.fila, c.falhas.size]).toEqual([[OPACA], 0]);
+  });
+
   it("no log line carries a capability address", () => {
     expect(logs.length).toBeGreaterThan(0);
     for (const l of logs) expect(l).not.toMatch(/CAPS|127\.0\.0\.1|http/);
