@@ -163,6 +163,23 @@ describe("textures for the engine", () => {
     expect((await baixar(`bake:${AVATAR}:8:${OPACA}`, 256)).falhou).toBe(true);
   });
 
+  it("a bake by id comes from the appearance service, under the bake's name for its slot", async () => {
+    const ap = caps.nova(() => ({ status: 404 }));
+    caps.registrar(`${new URL(ap).pathname}texture/${AVATAR}/upper/${ALFA}`, () => ({
+      corpo: va.texturas.get(ALFA),
+    }));
+    cores.servicoAparencia = "&ab=" + encodeURIComponent(ap);
+    try {
+      const r = await baixar(`bake:${AVATAR}:9:${ALFA}`, 128);
+      expect([r.falhou, r.png]).toEqual([false, true]);
+      expect(lerImagem(r.imagem as Uint8Array, true).w).toBe(128);
+      // a bake the service does not have is not found
+      expect((await baixar(`bake:${AVATAR}:8:${OPACA}`, 128)).falhou).toBe(true);
+    } finally {
+      cores.servicoAparencia = "";
+    }
+  });
+
   it("the same texture asked by many requests at once is fetched once, and later from the disk cache", async () => {
     const antes = va.pedidos.filter((p) => p.id === OPACA).length;
     const url = `${op.base}/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`;
