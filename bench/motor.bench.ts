@@ -39,6 +39,8 @@ function esfera(n: number): Malha {
   return new Malha(v, pols, uv, new Int32Array(pols.length));
 }
 const bola = esfera(64);
+// 256 x 256 = 65,536 vertices, the size of a large mesh asset's biggest submesh
+const grandeBola = esfera(255);
 const pele = {
   juntas: [0, 5, 9, 40],
   pesos: new Uint8Array(65 * 65 * 8).map((_, i) => (i % 2 ? 60 : i % 4)),
@@ -62,5 +64,8 @@ describe("mesh vertex packing", () => {
   });
   bench("sphere of 4096 quads, skinned", () => {
     paraGpu(bola, null, pele);
+  });
+  bench("sphere of 65,536 vertices (aim: well under one 16 ms frame)", () => {
+    paraGpu(grandeBola);
   });
 });

@@ -99,6 +99,8 @@ export async function entrar(s: Sessao, nome: string, senha: string): Promise<st
   itemDoAnexo.clear(); // attachment items of an earlier login belong to its regions
   const servico = r.campos["agent_appearance_service"] ?? "";
   cores.servicoAparencia = sufixoAparencia(sl, servico);
+  // The grid's asset addresses come with this login's seed answer; those of an earlier grid go now.
+  cores.sufixoGrade = "";
   if (sl) console.log("ZUN-SL aparencia: " + (servico.startsWith("http") ? hostDe(servico) : "-"));
 
   void s._lerBloqueados(r.agentId);
@@ -114,6 +116,7 @@ export async function entrar(s: Sessao, nome: string, senha: string): Promise<st
     // Without a circuit the session must not look logged in.
     s.resultado = null;
     cores.servicoAparencia = "";
+    cores.sufixoGrade = "";
     pararRelogios(s);
     s.circuito?.fechar();
     s.circuito = null;

@@ -52,6 +52,8 @@ export function posVoz(s: Sessao): PosicaoVoz | null {
 
 /** Turns region voice on: wanted from now on, connected on the current parcel's (or estate's) channel. */
 export async function ligarVoz(s: Sessao): Promise<void> {
+  // Logged out: voice is not wanted by anyone, and nothing may connect later on its behalf.
+  if (s.resultado === null) return;
   const v = vozRegiao(s);
   v.ativa = true;
   const sl = s.noSl;

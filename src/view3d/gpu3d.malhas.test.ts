@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { Malha } from "../world/formas";
 import { CUBO_UNITARIO, chavePosicao, emMetros, Gpu3D, malhaTerreno, paraGpu, type SessaoGpu } from "./gpu3d";
 
@@ -96,12 +97,34 @@ describe("paraGpu: plain vertices", () => {
     perto(n, [0, Math.sin(t / 2), Math.cos(t / 2)], 3);
   });
 
-  it("position keys wrap their products in 64 bits", () => {
-    expect(chavePosicao(1, 0, 0)).toBe(4000n * 73856093n);
-    expect(chavePosicao(0.00012, 0, 0)).toBe(0n); // 0.48 rounds to 0
-    expect(chavePosicao(-0.000125, 0, 0)).toBe(BigInt.asIntN(64, -1n * 73856093n)); // -0.5 rounds away from zero
-    const grande = 2 ** 40 / 4000;
-    expect(chavePosicao(grande, 0, 0)).toBe(BigInt.asIntN(64, 2n ** 40n * 73856093n));
+  it("position keys wrap their products in 64 bits, as two unsigned 32-bit halves", () => {
+    // the key as one 64-bit number, worked out with BigInt as the reference
+    const emBigInt = (x: number, y: number, z: number) => {
+      const r = (v: number) => BigInt(v < 0 ? -Math.round(-v) : Math.round(v));
+      const k = (r(x * 4000) * 73856093n) ^ (r(y * 4000) * 19349663n) ^ (r(z * 4000) * 83492791n);
+      return BigInt.asUintN(64, k);
+    };
+    const junta = ([alta, baixa]: [number, number]) => (BigInt(alta) << 32n) | BigInt(baixa);
+    expect(junta(chavePosicao(1, 0, 0))).toBe(4000n * 73856093n);
+    expect(junta(chavePosicao(0.00012, 0, 0))).toBe(0n); // 0.48 rounds to 0
+    expect(junta(chavePosicao(-0.000125, 0, 0))).toBe(BigInt.asUintN(64, -73856093n)); // -0.5 away from zero
+    expect(junta(chavePosicao(2 ** 40 / 4000, 0, 0))).toBe(BigInt.asUintN(64, 2n ** 40n * 73856093n));
+    const coord = fc.oneof(
+      fc.double({ min: -300, max: 300, noNaN: true }),
+      fc.double({ min: -1e20, max: 1e20, noNaN: true }),
+      fc.integer({ min: -(2 ** 31), max: 2 ** 31 }).map((i) => i / 4000),
+    );
+    fc.assert(
+      fc.property(coord, coord, coord, (x, y, z) => {
+        expect(junta(chavePosicao(x, y, z))).toBe(emBigInt(x, y, z));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("a vertex with a coordinate that is not a number still packs, keyed as 0 on that axis", () => {
+    const m = malha([0, 0, 0, 1, 0, 0, Number.NaN, 1, 0], [[0, 1, 2]]);
+    expect(paraGpu(m)).toHaveLength(36);
   });
 
   it("the mesh's own texture coordinates win over the planar projection; a -x face uses u = 0.5 - y", () => {

@@ -142,18 +142,100 @@ export const QUADRADO_UNITARIO: Malha = quadradoUnitario();
 // ---------------------------------------------------------------------------------------------
 // Mesh conversion
 
-const M64 = (1n << 64n) - 1n;
-
 function arredondar(v: number): number {
   return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
-/** Position key: coordinates times 4000 rounded, hashed with wrapping 64-bit products. */
-export function chavePosicao(x: number, y: number, z: number): bigint {
-  const X = BigInt(arredondar(x * 4000));
-  const Y = BigInt(arredondar(y * 4000));
-  const Z = BigInt(arredondar(z * 4000));
-  return BigInt.asIntN(64, ((X * 73856093n) & M64) ^ ((Y * 19349663n) & M64) ^ ((Z * 83492791n) & M64));
+const DOIS32 = 4294967296;
+
+// The key's two 32-bit halves, written by `chave` (no allocation on the hot path).
+let chaveAlta = 0;
+let chaveBaixa = 0;
+
+/**
+ * Adds (xor) the 64-bit wrapped product of the whole number `n` and the constant `c` (below 2^27)
+ * into `chaveAlta`/`chaveBaixa`. `n` may be any finite double: its two's complement halves are
+ * taken exactly with `%` and powers of two, and the product is carried in 16-bit pieces so that no
+ * step leaves the exact range of a double.
+ */
+function xorProduto(n: number, c: number): void {
+  const neg = n < 0;
+  const a = neg ? -n : n;
+  let lo = a % DOIS32;
+  let hi = Math.floor(a / DOIS32) % DOIS32;
+  if (neg) {
+    // two's complement of (hi, lo)
+    lo = DOIS32 - lo;
+    hi = DOIS32 - 1 - hi;
+    if (lo === DOIS32) {
+      lo = 0;
+      hi = (hi + 1) % DOIS32;
+    }
+  }
+  const l0 = lo & 0xffff;
+  const l1 = lo >>> 16;
+  const t = l1 * c + Math.floor((l0 * c) / 65536);
+  const vaiUm = Math.floor(t / 65536);
+  chaveBaixa ^= Math.imul(lo, c);
+  chaveAlta ^= (Math.imul(hi, c) + vaiUm) | 0;
+}
+
+function chave(x: number, y: number, z: number): void {
+  chaveAlta = 0;
+  chaveBaixa = 0;
+  const X = arredondar(x * 4000);
+  const Y = arredondar(y * 4000);
+  const Z = arredondar(z * 4000);
+  // a coordinate that is not a number or infinite keys as 0 on its axis
+  if (Number.isFinite(X)) xorProduto(X, 73856093);
+  if (Number.isFinite(Y)) xorProduto(Y, 19349663);
+  if (Number.isFinite(Z)) xorProduto(Z, 83492791);
+}
+
+/**
+ * Position key: coordinates times 4000 rounded (halves away from zero), hashed with wrapping
+ * 64-bit products; answered as its high and low 32-bit halves, both unsigned.
+ */
+export function chavePosicao(x: number, y: number, z: number): [number, number] {
+  chave(x, y, z);
+  return [chaveAlta >>> 0, chaveBaixa >>> 0];
+}
+
+/**
+ * Groups of equal position keys: an open-addressing table over the two halves of each key, so
+ * that the grouping is one probe per vertex and allocates three typed arrays.
+ */
+function gruposDePosicao(v: Float64Array, nv: number, grupoDe: Int32Array): number {
+  let cap = 16;
+  while (cap < nv * 2) cap *= 2;
+  const mascara = cap - 1;
+  const altas = new Int32Array(cap);
+  const baixas = new Int32Array(cap);
+  const grupos = new Int32Array(cap).fill(-1);
+  let n = 0;
+  for (let i = 0; i < nv; i++) {
+    chave(v[i * 3], v[i * 3 + 1], v[i * 3 + 2]);
+    const ha = chaveAlta;
+    const hb = chaveBaixa;
+    let h = Math.imul(hb ^ Math.imul(ha, 0x9e3779b1), 0x85ebca6b);
+    h = (h ^ (h >>> 15)) & mascara;
+    for (;;) {
+      const g = grupos[h];
+      if (g === -1) {
+        altas[h] = ha;
+        baixas[h] = hb;
+        grupos[h] = n;
+        grupoDe[i] = n++;
+        break;
+      }
+      if (altas[h] === ha && baixas[h] === hb) {
+        grupoDe[i] = g;
+        break;
+      }
+      h = (h + 1) & mascara;
+    }
+  }
+  return n;
 }
 
 function normaisPoligonos(m: Malha): Float64Array {
@@ -214,24 +296,26 @@ export function paraGpu(m: Malha, face?: number | null, pele?: PeleGpu | null): 
   const nv = Math.floor(v.length / 3);
   const normais = normaisPoligonos(m);
 
-  // one group per distinct position key; each group lists the polygons touching it
-  const grupoDe = new Int32Array(nv).fill(-1);
-  const porChave = new Map<bigint, number>();
-  for (let i = 0; i < nv; i++) {
-    const k = chavePosicao(v[i * 3], v[i * 3 + 1], v[i * 3 + 2]);
-    let g = porChave.get(k);
-    if (g === undefined) {
-      g = porChave.size;
-      porChave.set(k, g);
-    }
-    grupoDe[i] = g;
-  }
-  const listas: number[][] = Array.from({ length: porChave.size }, () => []);
+  // one group per distinct position key; each group lists the polygons touching it, packed in
+  // one array (`inicio[g]` to `inicio[g + 1]` in `poligonosDoGrupo`)
+  const grupoDe = new Int32Array(nv);
+  const nGrupos = gruposDePosicao(v, nv, grupoDe);
+  const inicio = new Int32Array(nGrupos + 1);
   for (let k = 0; k < pols.length; k++) {
     const p = pols[k];
     for (let c = 0; c < p.length; c++) {
       const vi = p[c];
-      if (vi >= 0 && vi < nv) listas[grupoDe[vi]].push(k);
+      if (vi >= 0 && vi < nv) inicio[grupoDe[vi] + 1]++;
+    }
+  }
+  for (let g = 0; g < nGrupos; g++) inicio[g + 1] += inicio[g];
+  const cheio = inicio.slice(0, nGrupos);
+  const poligonosDoGrupo = new Int32Array(inicio[nGrupos]);
+  for (let k = 0; k < pols.length; k++) {
+    const p = pols[k];
+    for (let c = 0; c < p.length; c++) {
+      const vi = p[c];
+      if (vi >= 0 && vi < nv) poligonosDoGrupo[cheio[grupoDe[vi]]++] = k;
     }
   }
 
@@ -246,93 +330,92 @@ export function paraGpu(m: Malha, face?: number | null, pele?: PeleGpu | null): 
   const uv = m.uv;
   let o = 0;
 
-  const escrever = (vi: number, k: number) => {
-    const x = v[vi * 3];
-    const y = v[vi * 3 + 1];
-    const z = v[vi * 3 + 2];
-    const pnx = normais[k * 3];
-    const pny = normais[k * 3 + 1];
-    const pnz = normais[k * 3 + 2];
-    let sx = 0;
-    let sy = 0;
-    let sz = 0;
-    const lista = vi >= 0 && vi < nv ? listas[grupoDe[vi]] : [];
-    for (let t = 0; t < lista.length; t++) {
-      const q = lista[t] * 3;
-      const qx = normais[q];
-      const qy = normais[q + 1];
-      const qz = normais[q + 2];
-      if (qx * pnx + qy * pny + qz * pnz > 0.64) {
-        sx += qx;
-        sy += qy;
-        sz += qz;
-      }
-    }
-    const l = Math.sqrt(sx * sx + sy * sy + sz * sz);
-    if (l > 1e-9) {
-      sx /= l;
-      sy /= l;
-      sz /= l;
-    } else {
-      sx = 0;
-      sy = 0;
-      sz = 1;
-    }
-    let u: number;
-    let w: number;
-    if (uv !== null && uv.length >= vi * 2 + 2) {
-      u = uv[vi * 2];
-      w = uv[vi * 2 + 1];
-    } else {
-      const ax = Math.abs(pnx);
-      const ay = Math.abs(pny);
-      const az = Math.abs(pnz);
-      if (az >= ax && az >= ay) {
-        u = pnz >= 0 ? x + 0.5 : 0.5 - x;
-        w = y + 0.5;
-      } else if (ax < ay) {
-        u = pny >= 0 ? 0.5 - x : x + 0.5;
-        w = z + 0.5;
-      } else {
-        u = pnx >= 0 ? y + 0.5 : 0.5 - y;
-        w = z + 0.5;
-      }
-    }
-    out[o] = x;
-    out[o + 1] = y;
-    out[o + 2] = z;
-    out[o + 3] = sx;
-    out[o + 4] = sy;
-    out[o + 5] = sz;
-    out[o + 6] = u;
-    out[o + 7] = w;
-    out[o + 8] = 1;
-    out[o + 9] = 1;
-    out[o + 10] = 1;
-    out[o + 11] = 1;
-    if (pele) {
-      let algum = false;
-      for (let s = 0; s < 4; s++) {
-        const b = pele.pesos[vi * 8 + s * 2];
-        const pw = pele.pesos[vi * 8 + s * 2 + 1];
-        const j = b !== undefined && b < pele.juntas.length ? pele.juntas[b] : -1;
-        if (j >= 0 && pw !== undefined && pw !== 0) {
-          out[o + 12 + s] = j + (pw / 255) * 0.999;
-          algum = true;
-        } else out[o + 12 + s] = -1;
-      }
-      if (!algum) out[o + 12] = 0.999;
-    }
-    o += passo;
-  };
-
+  const faces = porFace ? m.faces : null;
   for (let k = 0; k < pols.length; k++) {
-    if (porFace && m.faces?.[k] !== face) continue;
+    if (faces !== null && faces[k] !== face) continue;
     const p = pols[k];
     for (let j = 1; j + 1 < p.length; j++) {
-      escrever(p[0], k);
-      escrever(p[j], k);
-      escrever(p[j + 1], k);
+      for (let c = 0; c < 3; c++) {
+        const vi = c === 0 ? p[0] : c === 1 ? p[j] : p[j + 1];
+        const x = v[vi * 3];
+        const y = v[vi * 3 + 1];
+        const z = v[vi * 3 + 2];
+        const pnx = normais[k * 3];
+        const pny = normais[k * 3 + 1];
+        const pnz = normais[k * 3 + 2];
+        let sx = 0;
+        let sy = 0;
+        let sz = 0;
+        const g = vi >= 0 && vi < nv ? grupoDe[vi] : -1;
+        const fim = g >= 0 ? inicio[g + 1] : 0;
+        for (let t = g >= 0 ? inicio[g] : 0; t < fim; t++) {
+          const q = poligonosDoGrupo[t] * 3;
+          const qx = normais[q];
+          const qy = normais[q + 1];
+          const qz = normais[q + 2];
+          if (qx * pnx + qy * pny + qz * pnz > 0.64) {
+            sx += qx;
+            sy += qy;
+            sz += qz;
+          }
+        }
+        const l = Math.sqrt(sx * sx + sy * sy + sz * sz);
+        if (l > 1e-9) {
+          sx /= l;
+          sy /= l;
+          sz /= l;
+        } else {
+          sx = 0;
+          sy = 0;
+          sz = 1;
+        }
+        let u: number;
+        let w: number;
+        if (uv !== null && uv.length >= vi * 2 + 2) {
+          u = uv[vi * 2];
+          w = uv[vi * 2 + 1];
+        } else {
+          const ax = Math.abs(pnx);
+          const ay = Math.abs(pny);
+          const az = Math.abs(pnz);
+          if (az >= ax && az >= ay) {
+            u = pnz >= 0 ? x + 0.5 : 0.5 - x;
+            w = y + 0.5;
+          } else if (ax < ay) {
+            u = pny >= 0 ? 0.5 - x : x + 0.5;
+            w = z + 0.5;
+          } else {
+            u = pnx >= 0 ? y + 0.5 : 0.5 - y;
+            w = z + 0.5;
+          }
+        }
+        out[o] = x;
+        out[o + 1] = y;
+        out[o + 2] = z;
+        out[o + 3] = sx;
+        out[o + 4] = sy;
+        out[o + 5] = sz;
+        out[o + 6] = u;
+        out[o + 7] = w;
+        out[o + 8] = 1;
+        out[o + 9] = 1;
+        out[o + 10] = 1;
+        out[o + 11] = 1;
+        if (pele) {
+          let algum = false;
+          for (let s = 0; s < 4; s++) {
+            const b = pele.pesos[vi * 8 + s * 2];
+            const pw = pele.pesos[vi * 8 + s * 2 + 1];
+            const j = b !== undefined && b < pele.juntas.length ? pele.juntas[b] : -1;
+            if (j >= 0 && pw !== undefined && pw !== 0) {
+              out[o + 12 + s] = j + (pw / 255) * 0.999;
+              algum = true;
+            } else out[o + 12 + s] = -1;
+          }
+          if (!algum) out[o + 12] = 0.999;
+        }
+        o += passo;
+      }
     }
   }
   return out;
@@ -497,10 +580,14 @@ export class Gpu3D implements Gpu3DVista {
   versaoTexturasCena = -1;
   versaoSculptsCena = -1;
   avataresNativos = new Set<string>();
+  /** The engine has been sent a scene (until then it shows only the sky). */
+  cenaEnviada = false;
   corpos = new Map<string, CorpoGuardado>();
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
+  /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
+  private geracao = 0;
   private readonly canal: CanalMotor;
   private readonly agora: () => number;
   private readonly criarHttp: () => ClienteHttp;
@@ -531,9 +618,21 @@ export class Gpu3D implements Gpu3DVista {
       this.criando = true;
       this.largura = l;
       this.altura = a;
+      const geracao = this.geracao;
       const r = await this.canal.invocar("criar", { l, a });
-      this.idTextura = typeof r === "number" && Number.isInteger(r) ? r : null;
+      const id = typeof r === "number" && Number.isInteger(r) ? r : null;
+      if (geracao !== this.geracao) {
+        // released while "criar" was under way: the renderer it made belongs to nobody
+        if (id !== null) this._enviar("liberar");
+        this.criando = false;
+        return;
+      }
+      this.idTextura = id;
       await this.canal.invocar("malha", { id: 1, p: paraGpu(CUBO_UNITARIO) });
+      if (geracao !== this.geracao) {
+        this.criando = false;
+        return;
+      }
       this.malhas.set("cubo", 1);
       await this.canal.invocar("malha", { id: 2, p: paraGpu(QUADRADO_UNITARIO) });
       this.criando = false;
@@ -722,6 +821,7 @@ export class Gpu3D implements Gpu3DVista {
     this._baixarTexturas();
     const p = this._particulas(s, ex, ey, ez);
     this._enviar("cena", { d, opacos: nOpacos, p, chao });
+    this.cenaEnviada = true;
   }
 
   private _caixa(
@@ -894,8 +994,9 @@ export class Gpu3D implements Gpu3DVista {
     const corpo = CorpoClassico.pronto;
     if (corpo === null) estado.incompleta = true;
     else {
-      // an avatar is shown only while the coarse location list holds it
+      // an avatar is shown only while the coarse location list holds it; the own avatar always
       const naLista = Array.isArray(s.pontosMapa) ? new Set(s.pontosMapa.map((x) => x.id)) : null;
+      if (naLista !== null && typeof s.meuUuid === "string" && s.meuUuid !== "") naLista.add(s.meuUuid);
       for (const p of (s.prims ?? new Map<number, Prim>()).values()) {
         if (p.pcode !== PCODE_AVATAR || !p.uuid) continue;
         if (naLista !== null && !naLista.has(p.uuid)) continue;
@@ -912,6 +1013,7 @@ export class Gpu3D implements Gpu3DVista {
         if (vaga === null) continue;
         const [esq, partes] = this._corpoClassico(corpo, p.uuid, ap, m.juntas.get(p.uuid) ?? []);
         m.esqueletos.set(p.localId, esq);
+        let desenhadas = 0;
         for (const [malha, slot] of partes) {
           const bake = ap.bake(slot);
           let nome: string;
@@ -929,9 +1031,12 @@ export class Gpu3D implements Gpu3DVista {
           f.set([1, 1, 0, 0, 0], 16);
           f[29] = codigoOsso(vaga);
           opacos.push({ malha, tex, f });
+          desenhadas++;
         }
-        if (partes.length > 0) m.nativos.add(p.uuid);
+        // the engine draws this body only once a part has its bake; until then it stays a stick figure
+        if (desenhadas > 0) m.nativos.add(p.uuid);
       }
+      if (naLista !== null) this._apagarCorposFora(naLista);
     }
     this.esqueletos = m.esqueletos;
     this.avataresNativos = m.nativos;
@@ -962,6 +1067,18 @@ export class Gpu3D implements Gpu3DVista {
     }
     this.corpos.set(avatar, { chave, esqueleto, partes });
     return [esqueleto, [...partes]];
+  }
+
+  /** Deletes the classic bodies (and the skeletons) of avatars that left the coarse location list. */
+  _apagarCorposFora(naLista: ReadonlySet<string>): void {
+    for (const [avatar, c] of this.corpos) {
+      if (naLista.has(avatar)) continue;
+      for (const [id] of c.partes) this._enviar("apagar", { id });
+      this.corpos.delete(avatar);
+    }
+    for (const avatar of this.esqueletosCache.keys()) {
+      if (!naLista.has(avatar)) this.esqueletosCache.delete(avatar);
+    }
   }
 
   /** The skeleton shape of a rigged-mesh wearer, kept while its key holds. */
@@ -1114,6 +1231,7 @@ export class Gpu3D implements Gpu3DVista {
 
   /** Stops everything and tells the engine to drop everything. The bridge is not used afterwards. */
   liberar(): void {
+    this.geracao++;
     if (this.timerOssos !== null) clearInterval(this.timerOssos);
     this.timerOssos = null;
     this.vagas = [];
@@ -1187,6 +1305,8 @@ export class Gpu3D implements Gpu3DVista {
         url: Gpu3D.enderecoTextura(chave),
         tempoConexao: 15_000,
         tempoResposta: 40_000,
+        // a reply that stalls after its headers would hold one of the few download slots for ever
+        tempoCorpo: 60_000,
       });
       if (r.status === 404) {
         this.texturasFalhas.add(chave);

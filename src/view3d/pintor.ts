@@ -6,6 +6,7 @@
 
 import { Forma, type Malha } from "../world/formas";
 import {
+  avataresVistos,
   type CaixaCena,
   chaveSculpt,
   coresDe,
@@ -987,7 +988,7 @@ export class _Pintor {
     const t = agora / 1000;
     const ancoras: Ancora[] = [];
     const posicoes = s.avatares3d;
-    for (const p of s.pontosMapa) {
+    for (const p of avataresVistos(s)) {
       const eu = p.eu;
       const pos =
         eu && s.meuX !== null

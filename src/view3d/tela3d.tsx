@@ -102,7 +102,9 @@ export class _Tela3DState extends EstadoTela {
   /** The open bottom sheet (object menu or worn items); null when none. */
   menu: MenuAberto | null = null;
   private menuN = 0;
-  /** Physical size last handed to the engine. */
+  /** The last tick found the engine waiting for its first scene. */
+  private esperava = false;
+  /** Physical size last handed to the engine once it existed ("" before). */
   private tamanhoPedido = "";
   private readonly montar: MontarCaixas;
 
@@ -116,6 +118,11 @@ export class _Tela3DState extends EstadoTela {
     this.gpu = opcoes.gpu ?? new Gpu3D();
     this.montar = opcoes.montarCaixas ?? montarCaixas;
     opcoes.aoCriar?.(this);
+  }
+
+  /** The engine exists but has not been sent a scene yet: it shows only the sky. */
+  get esperandoCena(): boolean {
+    return this.gpu.idTextura !== null && this.gpu.cenaEnviada === false;
   }
 
   get limiteDistancia(): number {
@@ -155,8 +162,17 @@ export class _Tela3DState extends EstadoTela {
         break;
       }
     }
+    // while the engine waits for its first scene every tick paints, so that the scene goes out when
+    // due, and the tick after it takes the notice away
+    const esperando = this.esperandoCena;
+    const esperava = this.esperava;
+    this.esperava = esperando;
     const parado =
-      s.teclas === 0 && !passoRecente && (s.timerSuavizar === null || s.timerSuavizar === undefined);
+      s.teclas === 0 &&
+      !passoRecente &&
+      (s.timerSuavizar === null || s.timerSuavizar === undefined) &&
+      !esperando &&
+      !esperava;
     if (parado) {
       this.ticksParado++;
       if (this.ticksParado % TICKS_POR_QUADRO !== 0) return;
@@ -266,7 +282,7 @@ export class _Tela3DState extends EstadoTela {
     const s = this.sessao;
     for (const a of v.alvos) {
       if (Math.hypot(x - a.x, y - a.y) > a.raio) continue;
-      if (s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
+      if (a.id === s.meuUuid || s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
       this._abrirPerfil(a.id);
       return;
     }
@@ -393,11 +409,20 @@ export class _Tela3DState extends EstadoTela {
     this.setState();
   }
 
-  /** The engine for this physical size (asked again only when the size changes). */
+  /**
+   * Hands the engine the view's physical size: creation while it has no engine (asked again on
+   * each layout until one answers), and once it exists every size change ("tamanho").
+   */
   _preparar(largura: number, altura: number): void {
+    if (largura <= 0 || altura <= 0) return;
     const chave = largura + "x" + altura;
-    if (largura <= 0 || altura <= 0 || chave === this.tamanhoPedido || this.gpu.idTextura !== null) return;
-    this.tamanhoPedido = chave;
+    if (this.gpu.idTextura !== null) {
+      if (chave === this.tamanhoPedido) return;
+      this.tamanhoPedido = chave;
+      void this.gpu.preparar(largura, altura).catch(() => {});
+      return;
+    }
+    this.tamanhoPedido = "";
     void this.gpu.preparar(largura, altura).then(
       () => {
         if (this.montado && this.gpu.idTextura !== null) this.setState();
@@ -629,13 +654,15 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <Vista estado={s} contexto={opcoes.contexto} />
 
-        {sessao.versaoTerreno === 0 && (
+        {(sessao.versaoTerreno === 0 || s.esperandoCena) && (
           <Box
             sx={{
               position: "absolute",
               top: "50%",
               left: "50%",
               transform: "translate(-50%, -50%)",
+              width: "max-content",
+              maxWidth: "90%",
               bgcolor: "rgba(0,0,0,0.75)",
               borderRadius: 2,
               px: 3,
@@ -643,7 +670,9 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
               pointerEvents: "none",
             }}
           >
-            <Typography sx={{ fontSize: 18, color: "#fff" }}>Carregando o terreno da ilha...</Typography>
+            <Typography sx={{ fontSize: 18, color: "#fff" }}>
+              {sessao.versaoTerreno === 0 ? "Carregando o terreno da ilha..." : "Montando a vista 3D..."}
+            </Typography>
           </Box>
         )}
 

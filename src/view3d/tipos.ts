@@ -128,6 +128,8 @@ export interface SessaoPintor {
   readonly teclas: number;
   readonly sentado: boolean;
   readonly pontosMapa: readonly PontoMapaVista[];
+  /** The own agent id (the own avatar is drawn even before the coarse location list holds it). */
+  readonly meuUuid?: string;
   readonly avatares3d: ReadonlyMap<string, PosicaoVista>;
   readonly texturasTerreno: readonly string[];
   readonly alturasIniciais: readonly number[];
@@ -157,6 +159,8 @@ export interface Gpu3DVista {
   readonly idTextura: number | null;
   /** Avatars whose own body the engine draws. */
   readonly avataresNativos: ReadonlySet<string>;
+  /** False until the engine has been sent its first scene (absent on bridges that do not say). */
+  readonly cenaEnviada?: boolean;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
   terreno(sessao: SessaoPintor, cor: (x: number, y: number, z: number) => number | null): unknown;
@@ -197,4 +201,28 @@ export function formasDe(s: { readonly formasSculpt: unknown }): FormasDaVista |
 /** The key of a sculpt or mesh shape: "<asset>:<type>". */
 export function chaveSculpt(f: FormasDaVista | null, asset: string, tipo: number): string {
   return f?.chave ? f.chave(asset, tipo) : FormasSculpt.chave(asset, tipo);
+}
+
+/** What `avataresVistos` reads of the session. */
+export interface SessaoAvatares {
+  readonly pontosMapa: readonly PontoMapaVista[];
+  readonly meuX: number | null;
+  readonly meuY: number | null;
+  readonly meuZ: number | null;
+  readonly tamanhoRegiao?: number;
+  readonly meuUuid?: string;
+}
+
+/**
+ * The avatars the view shows: those of the coarse location list, and the own avatar while its
+ * position is known even when the list does not hold it (before the region's first list, or a
+ * grid whose list leaves the viewer's own avatar out).
+ */
+export function avataresVistos(s: SessaoAvatares): readonly PontoMapaVista[] {
+  const pontos = s.pontosMapa;
+  if (s.meuX === null || s.meuY === null) return pontos;
+  const eu = s.meuUuid ?? "";
+  if (pontos.some((p) => p.eu || (eu !== "" && p.id === eu))) return pontos;
+  const t = s.tamanhoRegiao !== undefined && s.tamanhoRegiao > 0 ? s.tamanhoRegiao : 1;
+  return [...pontos, { id: eu, x: s.meuX / t, y: s.meuY / t, eu: true, z: s.meuZ ?? 0 }];
 }
