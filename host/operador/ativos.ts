@@ -98,6 +98,15 @@ export async function buscarAtivo(buscar: Buscar, o: Origem, aceitar: string): P
     if (r.corpo.byteLength === 0) return { tipo: "falha", motivo: "corpo vazio" };
     return { tipo: "ok", dados: r.corpo };
   } catch (e) {
-    return { tipo: "falha", motivo: String((e as Error)?.message ?? e) };
+    return { tipo: "falha", motivo: semEndereco(String((e as Error)?.message ?? e)) };
   }
+}
+
+/** An error text without any address in it (socket errors name the peer), fit for a log line. */
+export function semEndereco(t: string): string {
+  return t
+    .replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, "<endereço>")
+    .replace(/\[?[0-9a-f:.]*[:.][0-9a-f:.]+\]?(:\d+)?/gi, (m) =>
+      /\d/.test(m) && m.length > 4 ? "<endereço>" : m,
+    );
 }

@@ -163,6 +163,23 @@ describe("textures for the engine", () => {
     expect((await baixar(`bake:${AVATAR}:8:${OPACA}`, 256)).falhou).toBe(true);
   });
 
+  it("a bake by id comes from the appearance service, under the bake's name for its slot", async () => {
+    const ap = caps.nova(() => ({ status: 404 }));
+    caps.registrar(`${new URL(ap).pathname}texture/${AVATAR}/upper/${ALFA}`, () => ({
+      corpo: va.texturas.get(ALFA),
+    }));
+    cores.servicoAparencia = "&ab=" + encodeURIComponent(ap);
+    try {
+      const r = await baixar(`bake:${AVATAR}:9:${ALFA}`, 128);
+      expect([r.falhou, r.png]).toEqual([false, true]);
+      expect(lerImagem(r.imagem as Uint8Array, true).w).toBe(128);
+      // a bake the service does not have is not found
+      expect((await baixar(`bake:${AVATAR}:8:${OPACA}`, 128)).falhou).toBe(true);
+    } finally {
+      cores.servicoAparencia = "";
+    }
+  });
+
   it("the same texture asked by many requests at once is fetched once, and later from the disk cache", async () => {
     const antes = va.pedidos.filter((p) => p.id === OPACA).length;
     const url = `${op.base}/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`;
@@ -195,6 +212,14 @@ describe("bad capability addresses", () => {
     expect([t.falhou, t.tentativas]).toEqual([false, 1]);
     expect(va.pedidos.length).toBe(antes);
     expect((await coresDe([OPACA])).de(OPACA)).not.toBeNull();
+  });
+
+  it("a grid that refuses the connection leaves the ids to be asked again", async () => {
+    const fechado = await Capacidades.iniciar();
+    const g = fechado.nova(() => ({ status: 200 }));
+    await fechado.fechar();
+    const c = await coresDe([OPACA], g);
+    expect([c.fila, c.falhas.size]).toEqual([[OPACA], 0]);
   });
 
   it("no log line carries a capability address", () => {

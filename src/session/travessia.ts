@@ -33,6 +33,8 @@ export const TRAVESSIA_NAO_COMPLETOU = "A passagem para a ilha vizinha não comp
 export const TRAVESSIA_FALHOU = "A passagem para a ilha vizinha falhou. Você continua em ";
 /** At most this many neighbour circuits (and remembered neighbour seeds) at a time. */
 export const MAX_VIZINHOS = 16;
+/** At most this many regions crossed out of keep their state (a large region's land grid is big). */
+export const MAX_GUARDADAS = 4;
 
 /** A neighbour simulator the grid enabled: its circuit is a child presence. */
 export interface Vizinho {
@@ -408,7 +410,7 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
 /** The region crossed out of: its state is kept and its circuit stays as a child presence. */
 function deixarRegiao(s: Sessao, c: Circuito): void {
   const chave = chaveDe(c);
-  if (!s.regioesGuardadas.has(chave) && s.regioesGuardadas.size >= MAX_VIZINHOS) {
+  if (!s.regioesGuardadas.has(chave) && s.regioesGuardadas.size >= MAX_GUARDADAS) {
     const primeira = s.regioesGuardadas.keys().next().value;
     if (primeira !== undefined) s.regioesGuardadas.delete(primeira);
   }
