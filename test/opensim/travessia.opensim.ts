@@ -1,0 +1,127 @@
+// The app's session on the real grid walks and flies over Teste's east edge (x = 256) into Vizinha and
+// back on one login and one socket, with the title and the arrival notices right and the grid agreeing
+// where the avatar is.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { setTimeout as pausaReal } from "node:timers/promises";
+import { TECLA } from "../../src/session/movimento";
+import { ate, type SessaoGravada, sessaoGravada } from "../sessao";
+import { CONTAS, type DadosOpenSim, entrarNaGrade, openSimDaRodada, pastaOpenSim, REGIOES } from "./grade";
+
+const grade = openSimDaRodada();
+
+/** Root and child agents of a region, from the grid console's "show users". */
+function agentes(g: DadosOpenSim, regiao: string): [number, number] {
+  const saida = spawnSync(path.join(pastaOpenSim, "console"), [g.pasta, "show", "users"], {
+    encoding: "utf8",
+    timeout: 60_000,
+  }).stdout;
+  const m = new RegExp("region " + regiao + ": \\d+ \\(root (\\d+), child (\\d+)\\)").exec(saida ?? "");
+  return m ? [Number(m[1]), Number(m[2])] : [-1, -1];
+}
+
+const LESTE = 0;
+const OESTE = Math.PI;
+
+describe.skipIf(!grade)("crossing the real grid's region edge", () => {
+  let g: SessaoGravada | null = null;
+  afterEach(async () => {
+    await g?.s.sair();
+    g = null;
+  });
+
+  /** Teste Usuario, arrived near Teste's east edge with Vizinha enabled as a child presence. */
+  async function perto(): Promise<SessaoGravada> {
+    g = sessaoGravada();
+    const { s } = g;
+    expect(await entrarNaGrade(s, grade!, CONTAS.teste, "uri:Teste&240&128&30")).toBeUndefined();
+    await ate(() => s.chegou && s.regiao === REGIOES.teste.nome && s.meuX !== null, 20_000);
+    await ate(() => s.vizinhos.get("127.0.0.1:" + (grade!.porta + 1))?.circuito != null, 20_000);
+    await ate(() => s.prims.size >= 14, 20_000);
+    return g;
+  }
+
+  /** Holds forward facing along `rumo` until the session has arrived in `regiao`; then lets go. */
+  async function irAte(s: SessaoGravada["s"], rumo: number, regiao: string): Promise<void> {
+    s.rumo = rumo;
+    s.apertar(TECLA.frente, true);
+    try {
+      await ate(() => s.regiao === regiao && s.chegou, 45_000);
+    } finally {
+      s.apertar(TECLA.frente, false);
+    }
+  }
+
+  const chegadas = (h: SessaoGravada, nome: string) =>
+    h.avisos().filter((t) => t === "Você chegou em " + nome).length;
+  const falhas = (h: SessaoGravada) =>
+    h.avisos().filter((t) => t.startsWith("A passagem") || t.startsWith("Conexão perdida"));
+
+  it("walks into Vizinha and back into Teste on one login and one socket", async () => {
+    const h = await perto();
+    const { s } = h;
+    const porta = s.soqueteCircuitos.portaLocal;
+
+    await irAte(s, LESTE, REGIOES.vizinha.nome);
+    expect(s.circuito?.portaSim).toBe(grade!.porta + 1);
+    expect([s.regiaoX, s.regiaoY]).toEqual([REGIOES.vizinha.gradeX, REGIOES.vizinha.gradeY]);
+    expect(s.meuX).toBeLessThan(20);
+    expect(chegadas(h, "Vizinha")).toBe(1);
+    // Vizinha's own land (the default island) and the grid holding the avatar there
+    await ate(() => s.alturas !== null && !Number.isNaN(s.alturas[128 * s.lado + 128]!), 20_000);
+    expect(s.alturas![128 * s.lado + 128]).toBeCloseTo(25, 0);
+    expect([...s.prims.values()].filter((p) => p.pcode === 9)).toEqual([]);
+    await ate(() => agentes(grade!, "Vizinha")[0] === 1, 10_000);
+
+    await pausaReal(2000);
+    await irAte(s, OESTE, REGIOES.teste.nome);
+    expect(s.circuito?.portaSim).toBe(grade!.porta);
+    expect([s.regiaoX, s.regiaoY]).toEqual([REGIOES.teste.gradeX, REGIOES.teste.gradeY]);
+    expect(s.meuX).toBeGreaterThan(230);
+    expect(chegadas(h, "Teste")).toBe(2);
+    await ate(() => agentes(grade!, "Teste")[0] === 1, 10_000);
+    expect(agentes(grade!, "Vizinha")[0]).toBe(0);
+    // Teste's 13 prims and its land are there again, although the grid does not send them twice
+    expect([...s.prims.values()].filter((p) => p.pcode === 9)).toHaveLength(13);
+    expect(s.alturas![128 * s.lado + 128]).toBeCloseTo(26.016, 1);
+
+    expect(s.soqueteCircuitos.portaLocal).toBe(porta);
+    expect(falhas(h)).toEqual([]);
+    expect(h.avisos().filter((t) => t === "Conectando à ilha...")).toHaveLength(1);
+
+    await s.sair();
+    expect(s.soqueteCircuitos.abertos).toBe(0);
+  }, 150_000);
+
+  it("flies up, over the edge into Vizinha and back into Teste", async () => {
+    const h = await perto();
+    const { s } = h;
+    const chao = s.meuZ!;
+    s.alternarVoo();
+    expect(s.voando).toBe(true);
+    s.apertar(TECLA.subir, true);
+    try {
+      await ate(() => s.meuZ! > chao + 8, 20_000);
+    } finally {
+      s.apertar(TECLA.subir, false);
+    }
+
+    await irAte(s, LESTE, REGIOES.vizinha.nome);
+    expect(s.circuito?.portaSim).toBe(grade!.porta + 1);
+    expect(s.meuX).toBeLessThan(30);
+    expect(s.voando).toBe(true);
+    await ate(() => agentes(grade!, "Vizinha")[0] === 1, 10_000);
+    // still in the air over the island's shore
+    await ate(() => s.meuZ !== null, 5_000);
+    expect(s.meuZ!).toBeGreaterThan(chao + 4);
+
+    await pausaReal(2000);
+    await irAte(s, OESTE, REGIOES.teste.nome);
+    expect(s.circuito?.portaSim).toBe(grade!.porta);
+    expect(s.meuX).toBeGreaterThan(220);
+    expect(chegadas(h, "Vizinha")).toBe(1);
+    expect(chegadas(h, "Teste")).toBe(2);
+    await ate(() => agentes(grade!, "Teste")[0] === 1, 10_000);
+    expect(falhas(h)).toEqual([]);
+  }, 150_000);
+});
