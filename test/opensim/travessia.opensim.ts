@@ -111,11 +111,11 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     expect(s.meuX).toBeLessThan(30);
     expect(s.voando).toBe(true);
     await ate(() => agentes(grade!, "Vizinha")[0] === 1, 10_000);
-    // still in the air over the island's shore
-    await ate(() => s.meuZ !== null, 5_000);
+    // still in the air a while later, high over the sea floor at the island's edge (about 0 m)
+    await pausaReal(2000);
+    expect(s.meuZ).not.toBeNull();
     expect(s.meuZ!).toBeGreaterThan(chao + 4);
 
-    await pausaReal(2000);
     await irAte(s, OESTE, REGIOES.teste.nome);
     expect(s.circuito?.portaSim).toBe(grade!.porta);
     expect(s.meuX).toBeGreaterThan(220);
