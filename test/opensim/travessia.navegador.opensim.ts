@@ -2,25 +2,15 @@
 // the screens: Teste Usuario logs in where he last left, a few metres from Teste's east edge facing
 // east, walks with the 3D screen's forward button over the edge into Vizinha, walks back into Teste
 // with the backward button, and the 3D title, the chat's region line and its arrival notices follow.
-import { spawnSync } from "node:child_process";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ambienteNavegador, resultados } from "../e2e/comum";
 import { ate, sessaoGravada } from "../sessao";
-import { CONTAS, entrarNaGrade, openSimDaRodada, pastaOpenSim, REGIOES } from "./grade";
+import { CONTAS, entrarNaGrade, openSimDaRodada } from "./grade";
+import { esperarRaizes } from "./usuarios";
 
 const grade = openSimDaRodada();
-
-/** Root agents of a region, from the grid console's "show users". */
-function raizes(regiao: string): number {
-  const saida = spawnSync(path.join(pastaOpenSim, "console"), [grade!.pasta, "show", "users"], {
-    encoding: "utf8",
-    timeout: 60_000,
-  }).stdout;
-  const m = new RegExp("region " + regiao + ": \\d+ \\(root (\\d+), child \\d+\\)").exec(saida ?? "");
-  return m ? Number(m[1]) : -1;
-}
 
 describe.skipIf(!grade)("the app walks across the real grid's region edge", () => {
   const amb = ambienteNavegador();
@@ -69,7 +59,7 @@ describe.skipIf(!grade)("the app walks across the real grid's region edge", () =
     await expect.poll(() => tela3d().isVisible(), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => titulo3d().textContent(), { timeout: 20_000 }).toBe("Teste em 3D");
     await expect.poll(() => objetos3d().textContent(), { timeout: 20_000 }).toBe("Objetos: 13");
-    await ate(() => raizes(REGIOES.teste.nome) === 1, 20_000);
+    await esperarRaizes(grade!, { Teste: 1, Vizinha: 0 });
   });
 
   it("walks east with the forward button into Vizinha", async () => {
@@ -78,7 +68,7 @@ describe.skipIf(!grade)("the app walks across the real grid's region edge", () =
       async () => (await titulo3d().textContent()) === "Vizinha em 3D",
       45_000,
     );
-    await ate(() => raizes(REGIOES.vizinha.nome) === 1 && raizes(REGIOES.teste.nome) === 0, 20_000);
+    await esperarRaizes(grade!, { Teste: 0, Vizinha: 1 });
     // the view holds Vizinha's scene: none of Teste's 13 prims
     await expect.poll(() => objetos3d().textContent()).toBe("Objetos: 0");
     await p.screenshot({ path: path.join(resultados, "grade-real-vizinha-3d.png") });
@@ -97,7 +87,7 @@ describe.skipIf(!grade)("the app walks across the real grid's region edge", () =
       async () => (await titulo3d().textContent()) === "Teste em 3D",
       45_000,
     );
-    await ate(() => raizes(REGIOES.teste.nome) === 1 && raizes(REGIOES.vizinha.nome) === 0, 20_000);
+    await esperarRaizes(grade!, { Teste: 1, Vizinha: 0 });
     // Teste's 13 prims are back in the view, although the grid does not send them again
     await expect.poll(() => objetos3d().textContent()).toBe("Objetos: 13");
     await p.keyboard.press("Escape");
@@ -116,6 +106,6 @@ describe.skipIf(!grade)("the app walks across the real grid's region edge", () =
     await expect
       .poll(() => p.getByRole("button", { name: "Entrar no grid" }).count(), { timeout: 15_000 })
       .toBe(1);
-    await ate(() => raizes(REGIOES.teste.nome) === 0, 20_000);
+    await esperarRaizes(grade!, { Teste: 0, Vizinha: 0 });
   });
 });

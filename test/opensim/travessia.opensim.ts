@@ -1,24 +1,13 @@
 // The app's session on the real grid walks and flies over Teste's east edge (x = 256) into Vizinha and
 // back on one login and one socket, with the title and the arrival notices right and the grid agreeing
 // where the avatar is.
-import { spawnSync } from "node:child_process";
-import path from "node:path";
 import { setTimeout as pausaReal } from "node:timers/promises";
 import { TECLA } from "../../src/session/movimento";
 import { ate, type SessaoGravada, sessaoGravada } from "../sessao";
-import { CONTAS, type DadosOpenSim, entrarNaGrade, openSimDaRodada, pastaOpenSim, REGIOES } from "./grade";
+import { CONTAS, entrarNaGrade, openSimDaRodada, REGIOES } from "./grade";
+import { esperarRaizes } from "./usuarios";
 
 const grade = openSimDaRodada();
-
-/** Root and child agents of a region, from the grid console's "show users". */
-function agentes(g: DadosOpenSim, regiao: string): [number, number] {
-  const saida = spawnSync(path.join(pastaOpenSim, "console"), [g.pasta, "show", "users"], {
-    encoding: "utf8",
-    timeout: 60_000,
-  }).stdout;
-  const m = new RegExp("region " + regiao + ": \\d+ \\(root (\\d+), child (\\d+)\\)").exec(saida ?? "");
-  return m ? [Number(m[1]), Number(m[2])] : [-1, -1];
-}
 
 const LESTE = 0;
 const OESTE = Math.PI;
@@ -71,7 +60,7 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     await ate(() => s.alturas !== null && !Number.isNaN(s.alturas[128 * s.lado + 128]!), 20_000);
     expect(s.alturas![128 * s.lado + 128]).toBeCloseTo(25, 0);
     expect([...s.prims.values()].filter((p) => p.pcode === 9)).toEqual([]);
-    await ate(() => agentes(grade!, "Vizinha")[0] === 1, 10_000);
+    await esperarRaizes(grade!, { Teste: 0, Vizinha: 1 });
 
     await pausaReal(2000);
     await irAte(s, OESTE, REGIOES.teste.nome);
@@ -79,11 +68,14 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     expect([s.regiaoX, s.regiaoY]).toEqual([REGIOES.teste.gradeX, REGIOES.teste.gradeY]);
     expect(s.meuX).toBeGreaterThan(230);
     expect(chegadas(h, "Teste")).toBe(2);
-    await ate(() => agentes(grade!, "Teste")[0] === 1, 10_000);
-    expect(agentes(grade!, "Vizinha")[0]).toBe(0);
+    await esperarRaizes(grade!, { Teste: 1, Vizinha: 0 });
     // Teste's 13 prims and its land are there again, although the grid does not send them twice
     expect([...s.prims.values()].filter((p) => p.pcode === 9)).toHaveLength(13);
     expect(s.alturas![128 * s.lado + 128]).toBeCloseTo(26.016, 1);
+    // the grid hands the avatar over at the sea floor's height (about 2 m) and stands it on Teste's
+    // higher land: the position shown follows
+    const chao = () => s.alturas![Math.round(s.meuY!) * s.lado + Math.min(255, Math.round(s.meuX!))]!;
+    await ate(() => s.meuZ !== null && Math.abs(s.meuZ - chao() - 2.1) < 1, 10_000);
 
     expect(s.soqueteCircuitos.portaLocal).toBe(porta);
     expect(falhas(h)).toEqual([]);
@@ -110,7 +102,7 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     expect(s.circuito?.portaSim).toBe(grade!.porta + 1);
     expect(s.meuX).toBeLessThan(30);
     expect(s.voando).toBe(true);
-    await ate(() => agentes(grade!, "Vizinha")[0] === 1, 10_000);
+    await esperarRaizes(grade!, { Teste: 0, Vizinha: 1 });
     // still in the air a while later, high over the sea floor at the island's edge (about 0 m)
     await pausaReal(2000);
     expect(s.meuZ).not.toBeNull();
@@ -121,7 +113,7 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     expect(s.meuX).toBeGreaterThan(220);
     expect(chegadas(h, "Vizinha")).toBe(1);
     expect(chegadas(h, "Teste")).toBe(2);
-    await ate(() => agentes(grade!, "Teste")[0] === 1, 10_000);
+    await esperarRaizes(grade!, { Teste: 1, Vizinha: 0 });
     expect(falhas(h)).toEqual([]);
   }, 150_000);
 });
