@@ -1,8 +1,9 @@
 // The app's session on the real grid walks and flies over Teste's east edge (x = 256) into Vizinha and
 // back on one login and one socket, with the title and the arrival notices right and the grid agreeing
-// where the avatar is.
+// where the avatar is; and a teleport from Vizinha back into the region the walk left.
 import { setTimeout as pausaReal } from "node:timers/promises";
 import { TECLA } from "../../src/session/movimento";
+import { Destino } from "../../src/session/registros";
 import { ate, type SessaoGravada, sessaoGravada } from "../sessao";
 import { CONTAS, entrarNaGrade, openSimDaRodada, REGIOES } from "./grade";
 import { esperarRaizes } from "./usuarios";
@@ -116,4 +117,21 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     await esperarRaizes(grade!, { Teste: 1, Vizinha: 0 });
     expect(falhas(h)).toEqual([]);
   }, 150_000);
+
+  it("teleports from Vizinha back into Teste after walking there", async () => {
+    const h = await perto();
+    const { s } = h;
+    await irAte(s, LESTE, REGIOES.vizinha.nome);
+    await pausaReal(1000);
+    // back into the region the walk left, whose circuit stays open as a child
+    s.teleportar(new Destino(REGIOES.teste.nome, REGIOES.teste.gradeX, REGIOES.teste.gradeY, 128, 128, 30));
+    await ate(() => s.regiao === REGIOES.teste.nome && s.chegou, 30_000);
+    await ate(() => Math.round(s.meuX ?? 0) === 128 && Math.round(s.meuY ?? 0) === 128, 10_000);
+    expect([s.regiaoX, s.regiaoY]).toEqual([REGIOES.teste.gradeX, REGIOES.teste.gradeY]);
+    expect(s.teleportando).toBe(false);
+    expect(h.avisos().slice(-2)).toEqual(["Teleportando para Teste...", "Você chegou em Teste"]);
+    await esperarRaizes(grade!, { Teste: 1, Vizinha: 0 });
+    await ate(() => [...s.prims.values()].filter((p) => p.pcode === 9).length === 13, 10_000);
+    expect(falhas(h)).toEqual([]);
+  }, 90_000);
 });
