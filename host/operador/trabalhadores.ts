@@ -37,7 +37,8 @@ export class Trabalhadores {
 
   constructor(
     private readonly maximo = TRABALHADORES_PADRAO,
-    private readonly tempoTarefa = TEMPO_TAREFA,
+    /** Longest run of one task (ms). */
+    public tempoTarefa = TEMPO_TAREFA,
   ) {}
 
   /** Runs one task on a worker; rejects with an `Error` when it fails, times out or the pool closed. */
