@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { TelaAjuda } from "./ajuda";
-import { Navegador, VistaNavegador } from "./navegador";
 
 afterEach(cleanup);
 

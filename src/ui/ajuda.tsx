@@ -38,7 +38,7 @@ import {
   Typography,
 } from "@mui/material";
 import { EMAIL_CONTATO, SITE_OPERADOR, WEB_OPERADOR } from "../configuracao";
-import { useNavegador } from "./navegador";
+import { useNavegador } from "../navegacao/navegador";
 import { AZUL_MARCA, FUNDO } from "./tema";
 
 export interface _Item {

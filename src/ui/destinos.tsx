@@ -19,13 +19,13 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment } from "react";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import type { Navegador } from "../navegacao/navegador";
+import { useNavegador, useRota } from "../navegacao/navegador";
 import { type ClienteHttp, plataforma, webOperador } from "../platform/index";
 import { DESTINO_CASA, Destino } from "../session/registros";
 import { type DestinoTela, type LinhaChat, linhaChat, type SessaoPessoas } from "./contrato";
 import { useDependencias } from "./dependencias";
-import { EstadoTela, useEstadoTela } from "./estado";
-import type { Navegador } from "./navegador";
-import { useNavegador, useRota } from "./navegador";
 import { BarraTitulo } from "./perfil";
 import { FUNDO } from "./tema";
 
