@@ -503,9 +503,25 @@ function hashItem(w: Int32Array, o: number): number {
   return h >>> 0;
 }
 
-/** Whether the words of each item that name and place it (mesh, texture, centre) are equal. */
+/**
+ * Whether the words of each item that name and place it (mesh, texture, centre) are equal. Words
+ * 0-1 and 12-13 of an item fall on 8-byte boundaries: each pair is compared as one double.
+ */
 function amostraIgual(a: Int32Array, b: Int32Array): boolean {
-  for (let o = 0; o < a.length; o += FLOATS_ITEM) {
+  const n = a.length;
+  if (a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0) {
+    const a8 = new Float64Array(a.buffer, a.byteOffset, n >> 1);
+    const b8 = new Float64Array(b.buffer, b.byteOffset, n >> 1);
+    const passo = FLOATS_ITEM / 2;
+    for (let o = 0, h = 0; o < n; o += FLOATS_ITEM, h += passo) {
+      if (a[o + 11] !== b[o + 11]) return false;
+      // a pair that is not equal as doubles may still be (NaN patterns): compared as words then
+      if (a8[h] !== b8[h] && (a[o] !== b[o] || a[o + 1] !== b[o + 1])) return false;
+      if (a8[h + 6] !== b8[h + 6] && (a[o + 12] !== b[o + 12] || a[o + 13] !== b[o + 13])) return false;
+    }
+    return true;
+  }
+  for (let o = 0; o < n; o += FLOATS_ITEM) {
     if (
       a[o] !== b[o] ||
       a[o + 1] !== b[o + 1] ||
