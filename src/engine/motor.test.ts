@@ -482,18 +482,33 @@ describe("Motor3D draw path", () => {
 
   it("a scene equal where items are named and placed is taken at once; a difference elsewhere is built by the next frame", async () => {
     const { c, motor } = await montar();
-    const itens = [item(1, { c: [0, 10, 0], cor: [1, 0, 0, 1] }), item(1, { c: [2, 10, 0] })];
+    const itens = [
+      item(1, { c: [4, 10, 0] }),
+      item(1, { c: [0, 10, 0], cor: [1, 0, 0, 1] }),
+      item(1, { c: [2, 10, 0] }),
+    ];
     await cena(c, itens);
     const antes = [...motor.itens];
-    const recorado = [item(1, { c: [0, 10, 0], cor: [0, 0, 1, 1] }), item(1, { c: [2, 10, 0] })];
+    const recorado = [
+      item(1, { c: [4, 10, 0] }),
+      item(1, { c: [0, 10, 0], cor: [0, 0, 1, 1] }),
+      item(1, { c: [2, 10, 0] }),
+    ];
     await cena(c, recorado);
     expect(motor.ultimaMontagem.igual).toBe(true);
     expect(motor.itens).toEqual(antes);
     await c.invocar("quadro", { c: camera([0, 0, 0], [0, 1, 0]), av: new Float32Array(0) });
     expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 1, removidos: 1 });
-    expect(motor.itens[0].cor.toArray()).toEqual([0, 0, 1]);
-    expect(motor.itens[1]).toBe(antes[1]);
-    expect(desenhado(motor.itens[0].lote!).some((v) => v.c.join() === "0,0,1")).toBe(true);
+    expect(motor.itens[1].cor.toArray()).toEqual([0, 0, 1]);
+    expect([motor.itens[0], motor.itens[2]]).toEqual([antes[0], antes[2]]);
+    expect(desenhado(motor.itens[1].lote!).some((v) => v.c.join() === "0,0,1")).toBe(true);
+    // a moved item among those compared at once (here the last) is built at once
+    await cena(c, [
+      item(1, { c: [4, 10, 0] }),
+      item(1, { c: [0, 10, 0], cor: [0, 0, 1, 1] }),
+      item(1, { c: [2, 12, 0] }),
+    ]);
+    expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 1 });
   });
 
   it("transparent looks interleaved past a hundred runs are batched by mesh and look, far to near in each", async () => {
@@ -503,6 +518,8 @@ describe("Motor3D draw path", () => {
       lista.push(item(1, { c: [0, 400 - i, 0], cor: i % 2 ? [1, 1, 1, 0.5] : [0, 0, 1, 0.5], flags: i % 2 }));
     await cena(c, lista, 0);
     expect(motor.lotes.size).toBe(2);
+    // each batch drawn item after item, each whole (not all back faces first)
+    expect([...motor.lotes.values()].every((l) => l.material.forceSinglePass)).toBe(true);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
     for (const lote of motor.lotes.values()) {
       const ys = lote.visiveis.map((it) => it.matrix.elements[13]);
@@ -604,6 +621,7 @@ describe("Motor3D draw path", () => {
       0,
     );
     const [a, b, d, e] = motor.itens;
+    expect(a.material.forceSinglePass).toBe(false); // back faces then front faces, as one item
     expect(a.lote).toBe(b.lote);
     expect(d.lote).not.toBe(a.lote);
     expect(e.lote).not.toBe(a.lote);

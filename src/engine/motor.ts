@@ -504,24 +504,16 @@ function hashItem(w: Int32Array, o: number): number {
 }
 
 /**
- * Whether the words of each item that name and place it (mesh, texture, centre) are equal. Words
- * 0-1 and 12-13 of an item fall on 8-byte boundaries: each pair is compared as one double.
+ * Whether a scene looks the same as the last one: the first and the last item whole, and of every
+ * fourth item the words that name and place it (mesh, texture, centre). Reading every word of a
+ * large scene takes longer than a frame can spare; the rest is compared afterwards.
  */
 function amostraIgual(a: Int32Array, b: Int32Array): boolean {
   const n = a.length;
-  if (a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0) {
-    const a8 = new Float64Array(a.buffer, a.byteOffset, n >> 1);
-    const b8 = new Float64Array(b.buffer, b.byteOffset, n >> 1);
-    const passo = FLOATS_ITEM / 2;
-    for (let o = 0, h = 0; o < n; o += FLOATS_ITEM, h += passo) {
-      if (a[o + 11] !== b[o + 11]) return false;
-      // a pair that is not equal as doubles may still be (NaN patterns): compared as words then
-      if (a8[h] !== b8[h] && (a[o] !== b[o] || a[o + 1] !== b[o + 1])) return false;
-      if (a8[h + 6] !== b8[h + 6] && (a[o + 12] !== b[o + 12] || a[o + 13] !== b[o + 13])) return false;
-    }
-    return true;
-  }
-  for (let o = 0; o < n; o += FLOATS_ITEM) {
+  if (n === 0) return true;
+  if (!iguaisEm(a, 0, b, 0, FLOATS_ITEM) || !iguaisEm(a, n - FLOATS_ITEM, b, n - FLOATS_ITEM, FLOATS_ITEM))
+    return false;
+  for (let o = 0; o < n; o += 4 * FLOATS_ITEM) {
     if (
       a[o] !== b[o] ||
       a[o + 1] !== b[o + 1] ||
@@ -535,7 +527,7 @@ function amostraIgual(a: Int32Array, b: Int32Array): boolean {
 }
 
 /** Words of a scene taken as equal compared per frame. */
-const VERIFICAR_POR_QUADRO = 1 << 20;
+const VERIFICAR_POR_QUADRO = 1 << 19;
 
 function iguaisEm(a: Int32Array, oa: number, b: Int32Array, ob: number, n: number): boolean {
   for (let i = 0; i < n; i++) if (a[oa + i] !== b[ob + i]) return false;
@@ -836,9 +828,6 @@ export class Motor3D {
       depthWrite: !transparente,
     };
     const material = flags & 1 ? new THREE.MeshBasicMaterial(comum) : new THREE.MeshLambertMaterial(comum);
-    // a batch of transparent items is drawn item after item, far to near, each whole: one pass
-    // (two passes would draw the back faces of every item before the front faces of any)
-    material.forceSinglePass = true;
     const ap: Aparencia = { material, tex, mapa, usos: 0 };
     this.aparencias.set(chave, ap);
     return ap;
@@ -1116,6 +1105,11 @@ export class Motor3D {
       this.largarLote(chave, lote);
       u.lotesRemovidos++;
     }
+    // Transparent double-sided items are drawn back faces first, then front faces. Batched by look
+    // (many items each), that would draw the back faces of all before the front faces of any: those
+    // batches are drawn in one pass, item after item, far to near, each whole.
+    for (const ap of this.aparencias.values())
+      if (ap.material.transparent) ap.material.forceSinglePass = porLook;
     this.porPosicao = porPosicao;
     this.itens = itens;
     this.ultimaCena = w.slice();
