@@ -16,6 +16,7 @@ const L = 640;
 const A = 480;
 
 interface Resultado {
+  assados: number;
   itens: number;
   opacos: number;
   lotes: number;
@@ -76,13 +77,13 @@ async function principal(): Promise<void> {
     )) as Resultado;
     if (erros.length > 0) throw new Error(erros.join("\n"));
     console.log(
-      `${r.itens} itens de desenho (${r.opacos} opacos), ${r.lotes} lotes, ${r.aparencias} materiais, ${r.texturas} texturas`,
+      `${r.itens} itens de desenho (${r.opacos} opacos), ${r.lotes} lotes, ${r.aparencias} materiais, ${r.texturas} texturas; ${r.assados} vértices em lotes assados (${((r.assados * 48) / 2 ** 20).toFixed(0)} MiB)`,
     );
     const ms = (v: number) => v.toFixed(2);
     console.log(
       `montagem da cena: primeira ${ms(r.tempos.primeiraMontagemMs)} ms, com texturas ${ms(r.tempos.montagemComTexturasMs)} ms, ` +
         `igual ${ms(r.tempos.montagemIgualMs)} ms (meta <= 1 ms; o resto da comparação, ${ms(r.tempos.verificacaoMs)} ms, ` +
-        `vai em fatias de 1 Mi palavras por quadro), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
+        `vai em fatias de 512 Ki palavras por quadro), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
     );
     console.table(
       r.medidas.map((m) => ({

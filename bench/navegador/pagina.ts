@@ -1,7 +1,7 @@
 // The engine benchmark's page: replays the recorded bridge calls into the engine on a WebGL canvas
 // and measures, per view, the engine's frame against the same triangles merged into one geometry.
 import * as THREE from "three";
-import { Motor3D, type RenderizadorMotor } from "../../src/engine/motor";
+import { LoteAssado, Motor3D, type RenderizadorMotor } from "../../src/engine/motor";
 import { type Chamada, ler } from "./serie";
 
 interface Medida {
@@ -233,7 +233,12 @@ async function medir(): Promise<unknown> {
     });
   }
   const d = cena.d as Float32Array;
+  // vertices kept for the baked batches (each item of a small world mesh in its own run)
+  let assados = 0;
+  for (const l of motor.lotes.values())
+    if (l instanceof LoteAssado) assados += l.objeto.geometry.getAttribute("position").count;
   return {
+    assados,
     itens: d.length / 38,
     opacos: cena.opacos,
     lotes: motor.lotes.size,

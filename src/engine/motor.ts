@@ -284,7 +284,7 @@ export class Lote {
 }
 
 /** Meshes up to this many vertices are baked into their batch's geometry, item by item. */
-const ASSAR_ATE = 2048;
+const ASSAR_ATE = 300;
 
 /**
  * Items in the world of one small mesh and one look, baked into one geometry in world space (each
