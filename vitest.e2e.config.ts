@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests: one Chromium for the whole run, against the companion and the test grid.
+// Browser tests: the page built once for the run, then one file at a time against the companion and the
+// test grid (test/e2e/comum.ts).
 export default defineConfig({
   test: {
     globals: true,
@@ -11,5 +12,6 @@ export default defineConfig({
     pool: "forks",
     fileParallelism: false,
     setupFiles: ["test/preparar.ts"],
+    globalSetup: ["test/e2e/pagina.global.ts"],
   },
 });

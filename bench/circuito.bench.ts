@@ -75,7 +75,8 @@ const circuito = await Circuito.abrir(
 // no timers during the measurement: acks are cleared by the loop instead
 for (const r of circuito.relogios) clearInterval(r);
 
-// Worst case for zero-decoding: every pair is 0x00 0xFF, 600 pairs expand to 153,000 bytes.
+// Worst case for zero-decoding: every pair is 0x00 0xFF, 600 pairs would expand to 153,000 bytes;
+// the sizing pass stops at the largest message and the datagram is dropped.
 const pior = new Uint8Array(TAMANHO);
 for (let i = 1; i < TAMANHO; i += 2) pior[i] = 0xff;
 const piorDatagrama = new Uint8Array(6 + TAMANHO);
@@ -93,7 +94,7 @@ describe("circuit receive path", () => {
     }
   });
 
-  bench("worst-case zero-decode of 1,200 bytes (600 × 0x00 0xFF → 153,000 bytes)", () => {
+  bench("worst-case zero-decode of 1,200 bytes (600 × 0x00 0xFF, refused past the largest message)", () => {
     decodificarZeros(pior);
   });
 

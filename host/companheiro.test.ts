@@ -311,6 +311,12 @@ describe("HTTP relay", () => {
   beforeAll(async () => {
     srv = http.createServer((req, res) => {
       if (req.url === "/calado") return;
+      if (req.url === "/meio") {
+        // headers and a first piece of the body, then silence
+        res.writeHead(200, { "content-length": "100" });
+        res.write("0123456789");
+        return;
+      }
       if (req.url === "/grande") {
         res.end("x".repeat(5000));
         return;
@@ -352,6 +358,7 @@ describe("HTTP relay", () => {
 
   it.each([
     ["the response does not begin in time", "/calado", { tempoResposta: 150 }, /resposta/],
+    ["the body stalls after the headers", "/meio", { tempoResposta: 5000, tempoCorpo: 150 }, /corpo/],
     ["the body exceeds its limit", "/grande", { limiteCorpo: 100 }, /grande/],
   ])("fails when %s", async (_n, caminho, limites, erro) => {
     const { plat } = await ligar();
@@ -378,5 +385,33 @@ describe("HTTP relay", () => {
       .pedir({ metodo: "GET", url: base + "/calado?session_id=segredo", tempoResposta: 50 })
       .catch(() => {});
     expect(logs.join("\n")).not.toMatch(/segredo|calado/);
+  });
+});
+
+describe("the operator's services for the page", () => {
+  it("the greeting names the companion itself as the operator host, and the page's requests are answered there", async () => {
+    const { plat } = await ligar();
+    expect(plat.webOperador).toBe(comp.origem);
+    const destinos = `${plat.webOperador}/grid/destinos.txt`;
+    expect(new TextDecoder().decode((await plat.http.pedir({ metodo: "GET", url: destinos })).corpo)).toBe(
+      "",
+    );
+    await fs.mkdir(path.join(raiz, "app"), { recursive: true });
+    await fs.writeFile(path.join(raiz, "app", "destinos.txt"), "ZUN|Ilha Azul|1000,1001|x|128,130,22\n");
+    const r = await plat.http.pedir({ metodo: "GET", url: destinos });
+    expect([r.status, new TextDecoder().decode(r.corpo)]).toEqual([
+      200,
+      "ZUN|Ilha Azul|1000,1001|x|128,130,22\n",
+    ]);
+    const tex = await plat.http.pedir({ metodo: "GET", url: `${comp.origem}/grid/tex.php?id=x&s=256` });
+    expect(tex.status).toBe(404);
+  });
+
+  it("plain requests need the token and the companion's own Host", async () => {
+    expect((await obter("/grid/destinos.txt")).status).toBe(403);
+    expect(
+      (await obter(`/grid/destinos.txt?t=${comp.token}`, { Host: `rebind.invalid:${comp.porta}` })).status,
+    ).toBe(403);
+    expect((await obter(`/grid/destinos.txt?t=${comp.token}`)).status).toBe(200);
   });
 });

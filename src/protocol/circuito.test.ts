@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corpoPacketAck, lerPacketAck, montarPacote, zerocodificar } from "../../test/simulador/pacotes";
 import { SimuladorUdp } from "../../test/simulador/udp";
 import type { AoDatagrama, SoqueteUdp } from "../platform/index";
-import { Circuito, Corpo, decodificarZeros, Leitor, SoqueteCircuitos } from "./circuito";
+import {
+  Circuito,
+  Corpo,
+  decodificarZeros,
+  Leitor,
+  MAX_MENSAGEM_EXPANDIDA,
+  SoqueteCircuitos,
+} from "./circuito";
 import { MENSAGENS } from "./mensagens";
 
 const LOCAL = "127.0.0.1";
@@ -63,9 +70,11 @@ async function abrirContra(sim: SimuladorUdp, aoReceber: (n: number, l: Leitor) 
 }
 
 async function ate(cond: () => boolean, ms = 2000): Promise<void> {
-  const t0 = performance.now();
+  // real time: some tests fake performance.now()
+  const t0 = Number(process.hrtime.bigint() / 1000000n);
   while (!cond()) {
-    if (performance.now() - t0 > ms) throw new Error("condição não chegou em " + ms + " ms");
+    if (Number(process.hrtime.bigint() / 1000000n) - t0 > ms)
+      throw new Error("condição não chegou em " + ms + " ms");
     await SimuladorUdp.pausa(2);
   }
 }
@@ -147,7 +156,9 @@ describe("sending over loopback", () => {
 
 describe("resending (fake timers)", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({
+      toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date", "performance"],
+    });
   });
 
   it("sends a never-acked reliable packet six times, 2 s apart, with the resent flag, then forgets it", async () => {
@@ -169,6 +180,32 @@ describe("resending (fake timers)", () => {
     expect(Array.from(envios[5].corpo)).toEqual([1, 2, 3]);
     expect(c.naoConfirmados.size).toBe(0);
   });
+
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "resends on elapsed time when the device clock is set %s an hour after the first send",
+    async (_, salto) => {
+      const sim = guardar(await SimuladorUdp.iniciar());
+      sim.confirmar = false;
+      const c = await abrirContra(sim);
+      c.enviar(MENSAGENS.ChatFromViewer.bytes, Uint8Array.of(7), { confiavel: true });
+      vi.setSystemTime(Date.now() + salto);
+      // 1.5 s later nothing is due yet, whatever the date says
+      await vi.advanceTimersByTimeAsync(1500);
+      await SimuladorUdp.pausa(3);
+      expect(sim.todos("ChatFromViewer")).toHaveLength(1);
+      for (let s = 0; s < 16; s++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await SimuladorUdp.pausa(3);
+      }
+      const envios = sim.todos("ChatFromViewer");
+      expect(envios).toHaveLength(6);
+      expect(envios.slice(1).every((p) => p.flags === 0x60)).toBe(true);
+      expect(c.naoConfirmados.size).toBe(0);
+    },
+  );
 
   it("acks 251 reliable packets as PacketAcks of 250 and 1 in one tick, in arrival order", async () => {
     const sim = guardar(await SimuladorUdp.iniciar());
@@ -352,17 +389,18 @@ describe("handler failures", () => {
 
 describe("received datagram framing", () => {
   it("ignores 6-byte datagrams and refreshes ultimoRecebido from 7 bytes", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    vi.setSystemTime(1_000_000);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date", "performance"] });
     const h = vi.fn();
     const { falso, c } = await circuitoFalso(h);
     guardar(c);
-    vi.setSystemTime(1_005_000);
+    const aberto = c.ultimoRecebido;
+    expect(aberto).toBe(performance.now());
+    vi.advanceTimersByTime(5000);
     falso.entregar(Uint8Array.of(0x40, 0, 0, 0, 1, 0));
-    expect(c.ultimoRecebido).toBe(1_000_000);
+    expect(c.ultimoRecebido).toBe(aberto);
     expect(c.acksPendentes).toHaveLength(0);
     falso.entregar(Uint8Array.of(0x40, 0, 0, 0, 1, 0, 0x30));
-    expect(c.ultimoRecebido).toBe(1_005_000);
+    expect(c.ultimoRecebido).toBe(aberto + 5000);
     expect(h).toHaveBeenCalledWith(0x30, expect.any(Leitor));
   });
 
@@ -425,7 +463,7 @@ describe("zero-decoding", () => {
     ["0x00 0x01 at the end", [7, 0, 1], [7, 0]],
     ["no zeros is a plain copy", [9, 8, 7], [9, 8, 7]],
   ])("%s", (_nome, entrada, saida) => {
-    expect(Array.from(decodificarZeros(Uint8Array.from(entrada)))).toEqual(saida);
+    expect(Array.from(decodificarZeros(Uint8Array.from(entrada))!)).toEqual(saida);
   });
 
   it("decodes what the simulator's encoder writes", () => {
@@ -438,7 +476,56 @@ describe("zero-decoding", () => {
 
   it("decodes a slice of a larger buffer", () => {
     const d = Uint8Array.of(5, 0, 2, 6, 0, 3, 7);
-    expect(Array.from(decodificarZeros(d, 3, 6))).toEqual([6, 0, 0, 0]);
+    expect(Array.from(decodificarZeros(d, 3, 6)!)).toEqual([6, 0, 0, 0]);
+  });
+
+  /** A zero-coded message: number 0x30, then `n` zero bytes as 0x00 0xFF runs and one last run. */
+  function zeros(n: number): number[] {
+    const m = [0x30];
+    for (; n > 255; n -= 255) m.push(0, 0xff);
+    if (n > 0) m.push(0, n);
+    return m;
+  }
+
+  it("expands up to the largest message and no further", () => {
+    expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA - 1)))).toHaveLength(
+      MAX_MENSAGEM_EXPANDIDA,
+    );
+    expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA)))).toBeNull();
+    // 600 pairs of 0x00 0xFF in one 1,200-byte datagram would be 153,000 bytes
+    const pior = new Uint8Array(1200);
+    for (let i = 1; i < pior.length; i += 2) pior[i] = 0xff;
+    expect(decodificarZeros(pior)).toBeNull();
+  });
+
+  it("keeps every decoded message intact while later ones are decoded, refused ones included", () => {
+    const hostil = new Uint8Array(1200).fill(7);
+    for (let i = 600; i < 1200; i += 2) hostil[i] = 0;
+    for (let i = 601; i < 1200; i += 2) hostil[i] = 0xff;
+    const guardados: [Uint8Array, number[]][] = [];
+    for (let k = 0; k < 200; k++) {
+      const esperado = [0x30, 0, 0, 0, 9, ...new Array(k).fill(0), 1 + k];
+      const m = Uint8Array.from([0x30, 0, 3, 9, 0, k, 1 + k]);
+      guardados.push([decodificarZeros(m)!, esperado]);
+      expect(decodificarZeros(hostil)).toBeNull();
+    }
+    for (const [v, esperado] of guardados) expect(Array.from(v)).toEqual(esperado);
+  });
+
+  it("delivers a datagram that expands to the largest message and drops one that expands past it", async () => {
+    const h = vi.fn((_n: number, l: Leitor) => l.restante);
+    const { falso, c } = await circuitoFalso(h);
+    guardar(c);
+    const datagrama = (n: number) => {
+      const d = montarPacote({ numeroBytes: [], corpo: zeros(n), seq: 1 });
+      d[0] |= 0x80;
+      return d;
+    };
+    falso.entregar(datagrama(MAX_MENSAGEM_EXPANDIDA - 1));
+    expect(h.mock.results.map((r) => r.value)).toEqual([MAX_MENSAGEM_EXPANDIDA - 1]);
+    falso.entregar(datagrama(MAX_MENSAGEM_EXPANDIDA));
+    falso.entregar(datagrama(8_000_000));
+    expect(h).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,7 +4,7 @@
 //   const soquete = new SoqueteCircuitos();            // one per session
 //   const c = await Circuito.abrir("10.0.0.5", 9000, (numero, leitor) => { ... }, { soquete });
 //   c.enviar(MENSAGENS.ChatFromViewer.bytes, corpo.bytes, { confiavel: true });
-//   c.ultimoRecebido                                   // Date.now() of the last datagram of 7+ bytes
+//   c.ultimoRecebido                                   // agora() of the last datagram of 7+ bytes
 //   c.fechar();                                        // twice is fine; enviar afterwards does nothing
 //
 // One socket for all the circuits of a session: every circuit opened with the same
@@ -20,7 +20,8 @@
 // or rejected), a short PacketAck or StartPingCheck body end as "ZUN msg <number>: <error>".
 // A resent reliable packet whose sequence number arrived recently (last 1024 reliable
 // sequence numbers of the circuit) is acknowledged again but not delivered again.
-// `ultimoRecebido` and the resend clock use Date.now() (milliseconds).
+// `ultimoRecebido` and the resend clock use `agora()`, a monotonic clock in milliseconds: setting
+// the device's date back or forward neither stops resends nor makes a live circuit look silent.
 
 import { plataforma, type SoqueteUdp } from "../platform/index";
 
@@ -41,6 +42,22 @@ const MAX_REENVIOS = 5;
 const MAX_ACKS_POR_PACOTE = 250;
 const JANELA_DUPLICADOS = 1024;
 
+/** Largest datagram a simulator's message buffer holds. */
+export const MAX_DATAGRAMA = 8192;
+/**
+ * Largest message a zero-coded datagram may expand to: what a message body can be, with room to
+ * spare. One datagram could otherwise expand to 8 MB (every 0x00 0xFF pair gives 255 bytes).
+ */
+export const MAX_MENSAGEM_EXPANDIDA = MAX_DATAGRAMA + 4096;
+
+/**
+ * Milliseconds on a monotonic clock (`performance.now()`), for every elapsed-time rule of the
+ * circuit and the session; only differences between two readings mean anything.
+ */
+export function agora(): number {
+  return performance.now();
+}
+
 /** Receive callback: the message number in its integer form and a reader positioned on the body. */
 export type AoReceber = (numero: number, leitor: Leitor) => unknown;
 
@@ -50,7 +67,7 @@ export interface PacotePendente {
   pacote: Uint8Array;
   /** Resends so far (0 to 5). */
   reenvios: number;
-  /** Date.now() of its last send. */
+  /** `agora()` of its last send. */
   ultimoEnvio: number;
 }
 
@@ -213,7 +230,7 @@ export class Circuito {
   readonly naoConfirmados = new Map<number, PacotePendente>();
   /** The acknowledgement flusher and the resender. */
   readonly relogios: ReturnType<typeof setInterval>[] = [];
-  /** Date.now() when the last datagram of 7 bytes or more arrived. */
+  /** `agora()` when the last datagram of 7 bytes or more arrived. */
   ultimoRecebido: number;
 
   private fechado = false;
@@ -228,7 +245,7 @@ export class Circuito {
     readonly portaSim: number,
     readonly aoReceber: AoReceber,
   ) {
-    this.ultimoRecebido = Date.now();
+    this.ultimoRecebido = agora();
   }
 
   /** Last sequence number used on this circuit's socket. */
@@ -284,7 +301,7 @@ export class Circuito {
     p[5] = 0;
     for (let i = 0; i < nb; i++) p[6 + i] = numero[i];
     p.set(body, 6 + nb);
-    if (confiavel) this.naoConfirmados.set(seq, { pacote: p, reenvios: 0, ultimoEnvio: Date.now() });
+    if (confiavel) this.naoConfirmados.set(seq, { pacote: p, reenvios: 0, ultimoEnvio: agora() });
     this.soquete._enviar(p, this.enderecoSim, this.portaSim);
     return seq;
   }
@@ -328,16 +345,16 @@ export class Circuito {
   reenviar(): void {
     if (this.fechado) return;
     try {
-      const agora = Date.now();
+      const t = agora();
       for (const [seq, p] of [...this.naoConfirmados]) {
-        if (agora - p.ultimoEnvio < ESPERA_REENVIO) continue;
+        if (Math.floor(t - p.ultimoEnvio) < ESPERA_REENVIO) continue;
         if (p.reenvios >= MAX_REENVIOS) {
           this.naoConfirmados.delete(seq);
           continue;
         }
         p.pacote[0] |= FLAG_REENVIO;
         p.reenvios++;
-        p.ultimoEnvio = agora;
+        p.ultimoEnvio = t;
         this.soquete._enviar(p.pacote, this.enderecoSim, this.portaSim);
       }
     } catch (e) {
@@ -372,7 +389,7 @@ export class Circuito {
   private processar(d: Uint8Array): number {
     let fim = d.length;
     if (fim < 7) return -1;
-    this.ultimoRecebido = Date.now();
+    this.ultimoRecebido = agora();
     const flags = d[0];
     const seq = ((d[1] << 24) | (d[2] << 16) | (d[3] << 8) | d[4]) >>> 0;
 
@@ -392,6 +409,7 @@ export class Circuito {
     const inicio = 6 + d[5];
     if (inicio >= fim) return -1;
     const dados = flags & FLAG_ZERO ? decodificarZeros(d, inicio, fim) : d.subarray(inicio, fim);
+    if (dados === null) return -1;
 
     const n = dados.length;
     if (n < 1) return -1;
@@ -442,46 +460,53 @@ export class Circuito {
   }
 }
 
+// Decoded messages are views into one shared buffer that is handed out front to back and never
+// written twice: a fresh buffer is all zeros, so a run of zeros costs nothing but a jump, and no
+// buffer of its own is made per message (that costs more than decoding it). A view a handler keeps
+// keeps its whole buffer alive.
+const TAMANHO_BLOCO_ZEROS = 1 << 16;
+let blocoZeros = new Uint8Array(TAMANHO_BLOCO_ZEROS);
+let usadoZeros = 0;
+
 /**
  * Zero-decodes d[inicio, fim): a 0x00 followed by a count byte c gives c zero bytes; a 0x00
- * that is the very last byte stays one 0x00. One pass to size, one copy.
+ * that is the very last byte stays one 0x00. Null when the result would pass the largest
+ * message (`MAX_MENSAGEM_EXPANDIDA`); decoding stops there, so a hostile datagram costs no more
+ * than a legitimate one. One pass, no copy besides the result.
  */
-export function decodificarZeros(d: Uint8Array, inicio = 0, fim = d.length): Uint8Array {
-  let tamanho = 0;
+export function decodificarZeros(d: Uint8Array, inicio = 0, fim = d.length): Uint8Array | null {
+  if (TAMANHO_BLOCO_ZEROS - usadoZeros < MAX_MENSAGEM_EXPANDIDA) {
+    blocoZeros = new Uint8Array(TAMANHO_BLOCO_ZEROS);
+    usadoZeros = 0;
+  }
+  const out = blocoZeros;
+  const base = usadoZeros;
+  const limite = base + MAX_MENSAGEM_EXPANDIDA;
+  let o = base;
   let i = inicio;
   while (i < fim) {
-    if (d[i] === 0) {
-      if (i + 1 < fim) {
-        tamanho += d[i + 1];
-        i += 2;
-      } else {
-        tamanho++;
-        i++;
-      }
-    } else {
-      tamanho++;
-      i++;
-    }
-  }
-  const out = new Uint8Array(tamanho);
-  let o = 0;
-  i = inicio;
-  while (i < fim) {
     const b = d[i];
-    if (b === 0) {
-      if (i + 1 < fim) {
-        o += d[i + 1];
-        i += 2;
-      } else {
-        o++;
-        i++;
-      }
-    } else {
+    if (b !== 0) {
+      if (o >= limite) break;
       out[o++] = b;
       i++;
+    } else if (i + 1 < fim) {
+      o += d[i + 1];
+      if (o > limite) break;
+      i += 2;
+    } else {
+      o++;
+      if (o > limite) break;
+      i++;
     }
   }
-  return out;
+  if (i < fim) {
+    // too long: the place is cleared for the next message, which counts on its zeros
+    out.fill(0, base, Math.min(o, limite));
+    return null;
+  }
+  usadoZeros = o;
+  return out.subarray(base, o);
 }
 
 // ---------------------------------------------------------------------------------------------

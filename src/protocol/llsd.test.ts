@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { escreverLlsdXml, lerLlsdXml } from "../../test/simulador/llsdxml";
 import * as llsd from "./llsd";
 import { type LlsdValor, real, uuid } from "./llsd";
 
@@ -88,6 +89,24 @@ describe("XML writer", () => {
     expect(llsd.llsdEscrever(uuid("</uuid><x>"))).toBe(doc("<uuid>&lt;/uuid&gt;&lt;x&gt;</uuid>"));
   });
 
+  it.each([
+    ["CR LF line ends (an SDP offer)", "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\n"],
+    ["a lone CR", "a\rb"],
+    ["CR CR LF", "\r\r\n"],
+    ["LF CR", "\n\r"],
+    ["tabs and edge spaces", "\t a \t"],
+    ["an entity-like text", "&#13; &amp;"],
+  ])("%s survive a round trip through both LLSD XML readers, in values and keys", (_nome, t) => {
+    const mapa = new Map<string, LlsdValor>([[t, t]]);
+    expect(llsd.llsdLer(llsd.llsdEscrever(t))).toBe(t);
+    expect(lerLlsdXml(llsd.llsdEscrever(t))).toBe(t);
+    expect([...(llsd.llsdLer(llsd.llsdEscrever(mapa)) as Map<string, LlsdValor>)]).toEqual([[t, t]]);
+    expect([...(lerLlsdXml(llsd.llsdEscrever(mapa)) as Map<string, unknown>)]).toEqual([[t, t]]);
+    // and what the grid writes reads back the same in the app
+    expect(llsd.llsdLer(escreverLlsdXml(t))).toBe(t);
+    expect(llsd.llsdLer(escreverLlsdXml(t, { espacos: true }))).toBe(t);
+  });
+
   it("keeps a key named __proto__ as an ordinary key", () => {
     const m = new Map<string, LlsdValor>([["__proto__", 1]]);
     expect(llsd.llsdEscrever(m)).toBe(doc("<map><key>__proto__</key><integer>1</integer></map>"));
@@ -109,6 +128,11 @@ describe("XML reader", () => {
     ["integer between spaces", "<integer> 42 </integer>", 42],
     ["negative integer", "<integer>-17</integer>", -17],
     ["integer with plus", "<integer>+5</integer>", 5],
+    ["integer with leading zeros", "<integer>007</integer>", 7],
+    ["minus zero integer", "<integer>-0</integer>", 0],
+    ["a lone minus", "<integer>-</integer>", 0],
+    ["integer in exponent form", "<integer>1e3</integer>", 0],
+    ["15-digit integer", "<integer>-999999999999999</integer>", -999999999999999],
     ["integer of letters", "<integer>abc</integer>", 0],
     ["integer with a fraction", "<integer>1.5</integer>", 0],
     ["empty integer", "<integer />", 0],
@@ -459,7 +483,7 @@ describe("helpers", () => {
 
 const charXml = fc
   .oneof(
-    fc.constantFrom("&", "<", ">", "]]>", '"', "'", " ", "\t", "\n", "é", "😀"),
+    fc.constantFrom("&", "<", ">", "]]>", '"', "'", " ", "\t", "\n", "\r", "\r\n", "é", "😀"),
     fc.integer({ min: 0x20, max: 0xd7ff }),
     fc.integer({ min: 0xe000, max: 0xfffd }),
     fc.integer({ min: 0x10000, max: 0x10ffff }),

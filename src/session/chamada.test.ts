@@ -234,6 +234,55 @@ describe("placing a call on Second Life", () => {
     expect(v.provisoes()[1].get("channel_type")).toBe("local");
   });
 
+  it("a second call during the set-up is refused, and the own invitation never comes back as a call", async () => {
+    const ligar = g.s.ligarPara(BIA, "Bia");
+    await avancar(1000);
+    await g.s.ligarPara(BIA, "Bia");
+    expect(g.avisos()).toContain("Você já está numa ligação. Desligue antes.");
+    await avancar(1100);
+    await ate(() => v.metodosChat().length === 3);
+    await avancar(600);
+    convite(idBia(), [
+      [
+        "voice",
+        new Map([
+          ["channel_uri", "sip:conv"],
+          ["channel_credentials", "k"],
+        ]),
+      ],
+    ]);
+    await avancar(400);
+    await ligar;
+    expect(v.metodosChat().filter((m) => m[0] === "start p2p voice")).toHaveLength(1);
+    expect(recebidas()).toEqual([]);
+    expect(v.provisoes()).toHaveLength(1);
+  });
+
+  it("hanging up during the set-up cancels it: the grid is told, nothing connects, region voice comes back", async () => {
+    await g.s.ligarVoz();
+    await ate(() => v.provisoes().length === 1);
+    const ligar = g.s.ligarPara(BIA, "Bia");
+    await avancar(2100);
+    await ate(() => v.metodosChat().length === 3);
+    await g.s.desligarChamada();
+    await avancar(10_500, 250);
+    await ligar;
+    expect(g.avisos()).toContain("Ligação encerrada.");
+    expect(g.avisos()).not.toContain("O Second Life não abriu a ligação. Tente de novo.");
+    expect(v.metodosChat().at(-1)).toEqual(["decline p2p voice", idBia()]);
+    expect(g.s.chamada?.ativa ?? false).toBe(false);
+    expect(g.s.voz?.ativa).toBe(true);
+    await ate(() => v.provisoes().length === 2);
+    expect(v.provisoes()[1].get("channel_type")).toBe("local");
+    // A new call can be placed at once.
+    g.avisos().length = 0;
+    const outra = g.s.ligarPara(BIA, "Bia");
+    expect(g.avisos()).not.toContain("Você já está numa ligação. Desligue antes.");
+    await g.s.desligarChamada();
+    await avancar(2500);
+    await outra;
+  });
+
   it("the other side leaving the room ends the call without telling it", async () => {
     v.respostasChat.set(
       "start p2p voice",

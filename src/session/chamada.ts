@@ -101,7 +101,7 @@ async function pausarVozIlha(s: Sessao): Promise<void> {
 /** Places a call to an agent. */
 export async function ligarPara(s: Sessao, agentId: string, nome: string): Promise<void> {
   if (s.resultado === null) return;
-  if (s.chamada?.ativa) {
+  if (s.chamada?.ativa || s.ligacaoEmCurso !== null) {
     s.aviso(AVISO_JA_EM_LIGACAO);
     return;
   }
@@ -113,7 +113,23 @@ export async function ligarPara(s: Sessao, agentId: string, nome: string): Promi
   if (!ehUuid(agentId)) return;
   const id = s.idEntre(s.meuUuid, agentId);
   s.aviso("Ligando para " + nome + "...");
+  const geracao = ++s.geracaoLigacao;
+  s.ligacaoEmCurso = id;
+  try {
+    await montarLigacao(s, id, agentId, nome, () => geracao !== s.geracaoLigacao || s.resultado === null);
+  } finally {
+    if (geracao === s.geracaoLigacao) s.ligacaoEmCurso = null;
+  }
+}
 
+/** The steps of placing a call; `desistiu` tells that it was hung up (or the session left) meanwhile. */
+async function montarLigacao(
+  s: Sessao,
+  id: string,
+  agentId: string,
+  nome: string,
+  desistiu: () => boolean,
+): Promise<void> {
   if (!s.noSl) {
     await entrarNaChamada(s, id, agentId, nome);
     if (s.chamadaSessao === id && s.capChatSessionRequest !== "") await pedirSessao(s, corpoLigar(id, false));
@@ -121,23 +137,25 @@ export async function ligarPara(s: Sessao, agentId: string, nome: string): Promi
   }
 
   await pausarVozIlha(s);
+  if (desistiu()) return;
   sairConversaSl(s, id, agentId);
   await pausa(s, PAUSA_ANTES_SL);
-  if (s.resultado === null) return;
+  if (desistiu()) return;
   const r = await pedirSessao(s, corpoIniciarP2p(id, agentId), diagnostico("ZUN voz-sl p2p: "));
   s.conversasSl.add(id);
+  if (desistiu()) return;
   s.chamadaSaindo = id;
   let c = credenciaisDaResposta(r);
   if (c === null && r !== null) {
     const r2 = await pedirSessao(s, corpoLigar(id, true), diagnostico("ZUN voz-sl call: "));
     c = credenciaisDaResposta(r2);
   }
-  for (let i = 0; c === null && i < PASSOS_CREDENCIAIS && s.resultado !== null; i++) {
+  for (let i = 0; c === null && i < PASSOS_CREDENCIAIS && !desistiu(); i++) {
     await pausa(s, PASSO_CREDENCIAIS);
     c = s.credenciaisVoz.get(id) ?? null;
   }
   if (s.chamadaSaindo === id) s.chamadaSaindo = null;
-  if (s.resultado === null) return;
+  if (desistiu()) return;
   if (c === null) {
     s.aviso(AVISO_SL_NAO_ABRIU);
     restaurarVozIlha(s);
@@ -205,6 +223,17 @@ export async function entrarNaChamada(
 
 /** Ends the current call; with `avisarOutro` the other side is told. */
 export async function desligarChamada(s: Sessao, avisarOutro = true): Promise<void> {
+  const emCurso = s.ligacaoEmCurso;
+  if (emCurso !== null && s.chamadaSessao === null) {
+    // A call still being placed: its remaining steps stop, and the grid is told it is off.
+    s.geracaoLigacao++;
+    s.ligacaoEmCurso = null;
+    if (s.chamadaSaindo === emCurso) s.chamadaSaindo = null;
+    if (avisarOutro && s.capChatSessionRequest !== "") void pedirSessao(s, corpoRecusar(emCurso));
+    s.aviso(AVISO_ENCERRADA);
+    restaurarVozIlha(s);
+    return;
+  }
   const c = s.chamada;
   if (s.chamadaSessao === null && !c?.ativa) return;
   const id = s.chamadaSessao;

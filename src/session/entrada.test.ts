@@ -114,7 +114,10 @@ describe("login against the test grid", () => {
   it("connects: UseCircuitCode, at least 300 ms later CompleteAgentMovement, then the notice", async () => {
     const g = await sessaoNaGrade({ aceite: { buddyIds: ["AAAAAAAA-0000-4000-8000-000000000001"] } });
     const { s } = g;
+    cores.sufixoGrade = "&g=" + encodeURIComponent("http://127.0.0.1:9/grade-anterior/ViewerAsset");
     expect(await s.entrar("Fulano Silva", "senha")).toBeUndefined();
+    // The previous grid's asset addresses never travel with this login's requests.
+    expect(cores.sufixoGrade).not.toContain("grade-anterior");
     const sim = grade.regiao.sim;
     const uso = await sim.esperar("UseCircuitCode");
     const mov = await sim.esperar("CompleteAgentMovement");
@@ -169,13 +172,14 @@ describe("login against the test grid", () => {
     const g = await sessaoNaGrade({ aceite: { simIp: "sim.exemplo.invalid" } });
     const { s } = g;
     cores.servicoAparencia = "&ab=resto";
+    cores.sufixoGrade = "&g=resto";
     const r = await s.entrar("Fulano Silva", "senha");
     expect(r).toMatch(/^sem resposta do grid: .+/);
     expect(s.resultado).toBeNull();
     expect(s.circuito).toBeNull();
     expect(s.timerSegundo).toBeNull();
     expect(s.timerVigia).toBeNull();
-    expect(cores.servicoAparencia).toBe("");
+    expect([cores.servicoAparencia, cores.sufixoGrade]).toEqual(["", ""]);
     expect(g.avisos()).not.toContain("Conectando à ilha...");
   });
 

@@ -1,6 +1,6 @@
 // Login and connection: the account-name rules, `entrar`, `_conectar` to a simulator, and the session's
 // own timers (1 s tick, 5 s watchdog, 20 s arrival check).
-import { Circuito, Corpo } from "../protocol/circuito";
+import { agora, Circuito, Corpo } from "../protocol/circuito";
 import * as login from "../protocol/login";
 import { MENSAGENS } from "../protocol/mensagens";
 import { cores } from "../world/cores";
@@ -99,6 +99,8 @@ export async function entrar(s: Sessao, nome: string, senha: string): Promise<st
   itemDoAnexo.clear(); // attachment items of an earlier login belong to its regions
   const servico = r.campos["agent_appearance_service"] ?? "";
   cores.servicoAparencia = sufixoAparencia(sl, servico);
+  // The grid's asset addresses come with this login's seed answer; those of an earlier grid go now.
+  cores.sufixoGrade = "";
   if (sl) console.log("ZUN-SL aparencia: " + (servico.startsWith("http") ? hostDe(servico) : "-"));
 
   void s._lerBloqueados(r.agentId);
@@ -114,6 +116,7 @@ export async function entrar(s: Sessao, nome: string, senha: string): Promise<st
     // Without a circuit the session must not look logged in.
     s.resultado = null;
     cores.servicoAparencia = "";
+    cores.sufixoGrade = "";
     pararRelogios(s);
     s.circuito?.fechar();
     s.circuito = null;
@@ -157,7 +160,7 @@ export function vigiar(s: Sessao): void {
     s.timerVigia = null;
     return;
   }
-  const silencio = Math.floor((Date.now() - c.ultimoRecebido) / 1000);
+  const silencio = Math.floor((agora() - c.ultimoRecebido) / 1000);
   if (silencio <= SILENCIO_MAXIMO) return;
   if (s.timerVigia !== null) clearInterval(s.timerVigia);
   s.timerVigia = null;

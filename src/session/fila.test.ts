@@ -88,7 +88,7 @@ describe("seed request", () => {
     expect(g.s.seedCap).toBe(r.semente);
   });
 
-  it("stores the capabilities, keeps the ones the Part keeps when absent and empties the others", async () => {
+  it("stores the capabilities, keeps the region-independent ones when absent and empties the others", async () => {
     const sons = { capViewerAsset: "" };
     const animacoes = { capViewerAsset: "" };
     g.s.sons = sons as unknown as typeof g.s.sons;

@@ -52,7 +52,8 @@ export function material(s: Sessao, materialId: string): ModoMaterial | null {
   const id = materialId.toLowerCase();
   const m = s.materiais.get(id);
   if (m) return m;
-  if (s.capRenderMaterials === "") return MODO_PADRAO;
+  // Logged out (or never in): nothing is asked of a region any more.
+  if (s.resultado === null || s.capRenderMaterials === "") return MODO_PADRAO;
   // Only an id can be asked for; anything else is drawn with the default.
   if (!FORMA_ID.test(id)) return MODO_PADRAO;
   if (!s.materiaisPedidos.has(id) && !s.materiaisPendentes.has(id)) {

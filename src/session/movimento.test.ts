@@ -44,7 +44,9 @@ describe("movement over the test grid", () => {
     g.s.resultado = resultadoDeTeste();
     await g.s._conectar("127.0.0.1", r.porta);
     await ate(() => g.s.chegou);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
   }
 
   /** Every AgentUpdate received so far. */

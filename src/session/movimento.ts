@@ -2,7 +2,7 @@
 // the avatar locally, flying, standing up, sitting on objects, touching them and moving to a point of
 // the region. And the motion smoothing of standing avatars: between the simulator's sparse terse updates
 // each one glides toward where its last position and velocity say it is now.
-import { Corpo, type Leitor } from "../protocol/circuito";
+import { Corpo, type Leitor, agora as relogio } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
 import type { AtualizacaoTerse, Prim } from "../world/objetos";
 import { depois } from "./agenda";
@@ -132,7 +132,7 @@ export function apertar(s: Sessao, flags: number, pressionado: boolean): void {
       mov.z = mov.mostradoZ;
       mov.vx = mov.vy = mov.vz = 0;
       mov.estimadoVx = mov.estimadoVy = 0;
-      mov.quando = Date.now();
+      mov.quando = relogio();
     }
     s._enviarAgentUpdate();
   } else if (s.timerTeclas === null && s.resultado !== null) {
@@ -217,7 +217,7 @@ function distancia(mov: _Mov, x: number, y: number, z: number): number {
  * keep, at the position shown now (the reported one when the avatar is new or jumped far).
  */
 export function alimentarSuavizador(s: Sessao, alvo: Prim, e: AtualizacaoTerse): Prim {
-  const agora = Date.now();
+  const agora = relogio();
   let mov = s.movimentos.get(e.localId);
   if (mov === undefined) {
     mov = new _Mov(e.x, e.y, e.z, 0, 0, 0, e.x, e.y, e.z, agora);
@@ -246,7 +246,7 @@ export function alimentarSuavizador(s: Sessao, alvo: Prim, e: AtualizacaoTerse):
 
 /** One smoothing step over every standing avatar; the timer stops once none moves. */
 export function suavizar(s: Sessao): void {
-  const agora = Date.now();
+  const agora = relogio();
   let algumMove = false;
   for (const [id, mov] of [...s.movimentos]) {
     const p = s.prims.get(id);

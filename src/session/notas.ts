@@ -26,6 +26,8 @@ export const SEM_UPLOADER = "O servidor não aceitou salvar (sem permissão para
 export const SEM_RESPOSTA = "Sem resposta do servidor ao salvar.";
 export const SCRIPT_COM_ERROS = "O script tem erros.";
 export const ERRO_SALVAR = "Erro ao salvar: ";
+/** What "Erro ao salvar: " names when the upload's answer cannot be read as LLSD. */
+export const RESPOSTA_ILEGIVEL = "resposta ilegível do servidor";
 
 /** What a new script holds before it is first saved. */
 export const SCRIPT_PADRAO = [
@@ -161,14 +163,16 @@ export async function salvarScript(s: Sessao, item: ItemInv, texto: string): Pro
       corpo,
       tempoConexao: TEMPO_CONEXAO,
       tempoResposta: TEMPO_UPLOAD,
+      // an answer that stalls after its headers must not leave the editor saving for ever
+      tempoCorpo: TEMPO_UPLOAD,
     });
     const textoResp = utf8Estrito.decode(resp.corpo);
     if (textoResp.trim() === "") return SEM_RESPOSTA;
     let lido: unknown;
     try {
       lido = llsdLer(textoResp);
-    } catch {
-      return SEM_RESPOSTA; // not LLSD at all (an error page, say)
+    } catch (e) {
+      return ERRO_SALVAR + RESPOSTA_ILEGIVEL + " (" + semEnderecos(e, uploader, cap) + ")";
     }
     if (!(lido instanceof Map)) return SEM_RESPOSTA;
     if (lido.get("compiled") === false) {

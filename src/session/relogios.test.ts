@@ -12,14 +12,16 @@ describe("session timers", () => {
   let quedas = 0;
 
   async function entrar(regiao: OpcoesRegiao, comGancho = true): Promise<void> {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
     grade = await iniciarGrade({ regiao });
     // A silent region sends nothing at all, not even acks.
     if (regiao.handshake === false) grade.regiao.sim.confirmar = false;
     g = sessaoGravada();
     const gravarAviso = g.s.aviso;
     g.s.aviso = (t) => {
-      if (t === "Conectando à ilha...") t0 = Date.now();
+      if (t === "Conectando à ilha...") t0 = performance.now();
       gravarAviso(t);
     };
     quedas = 0;
@@ -38,9 +40,9 @@ describe("session timers", () => {
     expect(fim).toBeUndefined();
   }
 
-  /** Moves fake time to t0 + ms. */
+  /** Moves fake time to t0 + ms (elapsed time: setting the date moves no timer). */
   async function ir(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+    await vi.advanceTimersByTimeAsync(t0 + ms - performance.now());
   }
 
   afterEach(async () => {
@@ -91,10 +93,27 @@ describe("session timers", () => {
     c.ultimoRecebido = t0 - 1000;
     await ir(25_000);
     // Something arrives: the silence starts again.
-    c.ultimoRecebido = Date.now();
+    c.ultimoRecebido = performance.now();
     await ir(50_000);
     expect(quedas).toBe(0);
     await ir(60_000);
+    expect(quedas).toBe(1);
+  });
+
+  it("the date set an hour forward drops no live circuit", async () => {
+    await entrar(silenciosa);
+    g.s.circuito!.ultimoRecebido = t0;
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await ir(30_000);
+    expect(quedas).toBe(0);
+    expect(g.avisos().some((a) => a.startsWith("Conexão perdida"))).toBe(false);
+  });
+
+  it("the date set an hour back still finds a silent circuit", async () => {
+    await entrar(silenciosa);
+    g.s.circuito!.ultimoRecebido = t0;
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await ir(35_000);
     expect(quedas).toBe(1);
   });
 

@@ -1,31 +1,20 @@
 import { setTimeout as pausaReal } from "node:timers/promises";
-import { type SessaoGravada, sessaoGravada } from "../../test/sessao";
+import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, iniciarDuasIlhas } from "../../test/simulador/duasIlhas";
 import { mapaG } from "../../test/simulador/llsdxml";
 import type { Sons } from "../audio/sons";
 import { MENSAGENS } from "../protocol/mensagens";
+import { cores } from "../world/cores";
 import { relogiosPendentes } from "./agenda";
 import type { VozDaSessao } from "./estado";
-import { Destino } from "./registros";
+import { Destino, ModoMaterial } from "./registros";
 import { ondeEstou } from "./saida";
 
 let grade: DuasIlhas;
 let g: SessaoGravada;
 
-async function esperar(cond: () => boolean, passo = 20): Promise<void> {
-  for (let i = 0; !cond(); i++) {
-    if (i > 1000) throw new Error("condição não chegou");
-    await vi.advanceTimersByTimeAsync(passo);
-    await pausaReal(2);
-  }
-}
-
-async function avancar(ms: number, passo = 100): Promise<void> {
-  for (let t = 0; t < ms; t += passo) {
-    await vi.advanceTimersByTimeAsync(Math.min(passo, ms - t));
-    await pausaReal(2);
-  }
-}
+const esperar = esperarAvancando;
+const avancar = avancarRelogio;
 
 /** Starts the logout; `feito()` tells whether it completed. */
 function sairAgora(): { feito: () => boolean; inicio: number; fim: () => number } {
@@ -46,7 +35,9 @@ const naoAck = (p: { numero: number }) => p.numero !== MENSAGENS.PacketAck.numer
 
 describe("logout and connection loss", () => {
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
     vi.spyOn(console, "log").mockImplementation(() => {});
     grade = await iniciarDuasIlhas();
     g = sessaoGravada();
@@ -130,7 +121,29 @@ describe("logout and connection loss", () => {
     expect(g.s.soqueteCircuitos.abertos).toBe(0);
   });
 
-  it("keeps object sounds silent through the call hang-up, in the Part's order", async () => {
+  it("after logout no action reaches the grid: materials, voice, and the grid's asset addresses are gone", async () => {
+    g.s.capRenderMaterials = grade.login.endereco + "materiais-nao-existe";
+    cores.sufixoGrade = "&g=" + encodeURIComponent(grade.login.endereco + "cap/ViewerAsset");
+    cores.servicoAparencia = "&ab=x";
+    const s = sairAgora();
+    await esperar(s.feito);
+    grade.a.fila.soltarPolls();
+    await pausaReal(50);
+    expect([cores.sufixoGrade, cores.servicoAparencia]).toEqual(["", ""]);
+
+    const http = grade.caps.pedidos.length;
+    const id = "0d2d1e2f-3a4b-4c5d-8e6f-708192a3b4c5";
+    expect(g.s.material(id)).toEqual(new ModoMaterial(1, 0));
+    expect(g.s.materiaisPendentes.size).toBe(0);
+    expect(g.s.timerMateriais).toBeNull();
+    await g.s.ligarVoz();
+    expect(g.s.voz?.ativa ?? false).toBe(false);
+    await avancar(2000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(grade.caps.pedidos).toHaveLength(http);
+  });
+
+  it("keeps object sounds silent through the call hang-up: sounds stop, call ends, voice off, then restored", async () => {
     const ordem: string[] = [];
     const sons = {
       tocando: false,

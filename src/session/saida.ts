@@ -3,10 +3,12 @@
 // logged out and every handler and action does nothing.
 import { Corpo } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
+import { cores } from "../world/cores";
 import { cancelar, cancelarRelogios, depois } from "./agenda";
 import type { Sinal } from "./estado";
 import { esquecerFilas } from "./fila";
 import type { Sessao } from "./sessao";
+import { fecharVizinhos } from "./travessia";
 
 /** Longest wait for LogoutReply. */
 export const ESPERA_LOGOUT = 5000;
@@ -99,9 +101,13 @@ export async function sair(s: Sessao): Promise<void> {
 
   s.geracaoFila++;
   esquecerFilas(s);
+  fecharVizinhos(s);
   s.circuito?.fechar();
   s.circuito = null;
   s.resultado = null;
+  // The grid's capability addresses travel in every operator request: none of them outlives the session.
+  cores.sufixoGrade = "";
+  cores.servicoAparencia = "";
   if (sons && typeof ambiente === "boolean") sons.ligado = ambiente;
 }
 

@@ -1,12 +1,8 @@
 import { resultadoDeTeste, sessaoGravada } from "../../test/sessao";
-import type { CriarSessao } from "../ui/contrato";
-import { Sessao } from "./sessao";
 
-describe("Sessao", () => {
-  it("is what the screens build: made with the nine callbacks, logged out, nothing sent", () => {
-    const criar: CriarSessao = (cb) => new Sessao(cb);
+describe("a new session", () => {
+  it("starts logged out on the operator's main grid, with nothing sent and no callback called", () => {
     const { s, chamadas } = sessaoGravada();
-    expect(criar).toBeTypeOf("function");
     expect([s.resultado, s.circuito, s.timerSegundo, s.timerVigia]).toEqual([null, null, null, null]);
     expect([s.nome, s.meuUuid, s.regiao, s.inicio, s.tamanhoRegiao, s.lado, s.nivelAgua]).toEqual([
       "",

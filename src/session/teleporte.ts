@@ -1,12 +1,13 @@
 // Teleports and region changes: the request, the 30 s watch, every outcome (TeleportFinish from the event
 // queue or over UDP, TeleportFailed, TeleportLocal) and the move to a new simulator.
-import { Corpo, type Leitor } from "../protocol/circuito";
+import { Corpo, type Leitor, agora as relogio } from "../protocol/circuito";
 import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { depois } from "./agenda";
 import type { Destino } from "./registros";
 import type { Sessao } from "./sessao";
 import { comoTexto } from "./textos";
+import { fecharVizinhos } from "./travessia";
 
 export const TELEPORTANDO = "Teleportando para ";
 export const TP_FALHOU = "O teleporte falhou: ";
@@ -89,7 +90,7 @@ export async function chegarPorTeleporte(
   seed: string,
 ): Promise<void> {
   if (s.resultado === null) return;
-  const agora = Date.now();
+  const agora = relogio();
   const u = ultimaChegada.get(s);
   if (
     u &&
@@ -102,6 +103,8 @@ export async function chegarPorTeleporte(
   }
   ultimaChegada.set(s, { endereco, porta, seed, instante: agora });
   s.chegou = false;
+  // The new region names its own neighbours; a crossing under way is over.
+  fecharVizinhos(s);
   try {
     await s._conectar(endereco, porta);
   } catch (e) {

@@ -131,6 +131,58 @@ describe("an asset transfer over the circuit", () => {
     expect(Array.from((await p)!)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    [
+      "a number past the last one, sent before it",
+      [
+        [5, 0, [9]],
+        [0, 0, [1]],
+        [1, 1, [2]],
+      ],
+      [1, 2],
+    ],
+    [
+      "a number past the last one, sent after it",
+      [
+        [0, 0, [1]],
+        [2, 1, [3]],
+        [7, 0, [9]],
+        [1, 0, [2]],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      "a negative number",
+      [
+        [-1, 0, [9]],
+        [0, 0, [1]],
+        [1, 1, [2]],
+      ],
+      [1, 2],
+    ],
+  ] as [string, [number, number, number[]][], number[]][])(
+    "waits for every piece 0..last and ignores %s",
+    async (_n, pacotes, esperado) => {
+      const { s, c } = logada();
+      const p = s._assetPeloCircuito(SOM, 1);
+      const id = ultimoId(c);
+      for (const [n, status, dados] of pacotes) pacote(s, id, n, status, dados);
+      expect(Array.from((await p)!)).toEqual(esperado);
+    },
+  );
+
+  it("does not complete with a hole when a stray number fills the count", async () => {
+    const { s, c } = logada();
+    const p = s._assetPeloCircuito(SOM, 1);
+    const id = ultimoId(c);
+    pacote(s, id, 0, 0, [1]);
+    pacote(s, id, 9, 0, [9]);
+    pacote(s, id, 2, 1, [3]);
+    expect(await estado(p)).toBe("pendente");
+    pacote(s, id, 1, 0, [2]);
+    expect(Array.from((await p)!)).toEqual([1, 2, 3]);
+  });
+
   it("ends at once with nothing on a TransferInfo failure status, which stays readable", async () => {
     const { s, c } = logada();
     const p = s._assetPeloCircuito(SOM, 1);

@@ -154,7 +154,13 @@ export function transferPacket(s: Sessao, l: Leitor): void {
     t.completar(null);
     return;
   }
+  // A number outside 0..last belongs to no piece of this asset: it is ignored, so the asset is
+  // complete only when every piece 0..last is here.
+  if (numero < 0 || (t.ultimo >= 0 && numero > t.ultimo)) return;
   t.pacotes.set(numero, dados);
-  if (status === 1) t.ultimo = numero;
+  if (status === 1) {
+    t.ultimo = numero;
+    for (const n of t.pacotes.keys()) if (n > numero) t.pacotes.delete(n);
+  }
   if (t.ultimo >= 0 && t.pacotes.size === t.ultimo + 1) t.completar(t.juntar());
 }

@@ -53,6 +53,7 @@ interface SessaoTeste extends SessaoCena {
   animacoesAvatar: Map<string, Map<string, number>>;
   formasSculpt: unknown;
   pontosMapa?: { id: string }[];
+  meuUuid?: string;
 }
 
 function sessao(): SessaoTeste {
@@ -287,6 +288,62 @@ describe("classic bodies", () => {
     construir(s);
     expect(g.avataresNativos.size).toBe(0);
     expect(nosOssos(c.ultimaCena().d)).toEqual([]);
+  });
+
+  it("the own avatar gets its body whether or not the coarse location list holds it", async () => {
+    const { g, construir } = await pronta();
+    const s = sessao();
+    s.prims.set(7, avatar(7, AV));
+    s.prims.set(8, avatar(8, AV2));
+    s.aparencias.set(AV, aparencia([8, 9, 10]));
+    s.aparencias.set(AV2, aparencia([8, 9, 10]));
+    s.meuUuid = AV;
+    s.pontosMapa = [];
+    construir(s);
+    expect([...g.avataresNativos]).toEqual([AV]);
+  });
+
+  it("a body none of whose bakes has arrived leaves the avatar a stick figure until one arrives", async () => {
+    const { c, g, construir } = await pronta([]);
+    const s = sessao();
+    s.prims.set(7, avatar(7, AV));
+    s.aparencias.set(AV, aparencia([8, 9]));
+    construir(s);
+    expect(nosOssos(c.ultimaCena().d)).toEqual([]);
+    expect(g.avataresNativos.has(AV)).toBe(false);
+    expect(g.cenaIncompleta).toBe(true);
+    g.texturas.set(`${bakeDe(9)}@256`, 109);
+    construir(s);
+    expect(g.avataresNativos.has(AV)).toBe(true);
+    expect(new Set(nosOssos(c.ultimaCena().d).map((i) => i.tex))).toEqual(new Set([109]));
+  });
+
+  it("an avatar that leaves the coarse location list has its body deleted in the engine; back, it gets new meshes", async () => {
+    const { c, g, construir } = await pronta();
+    const s = sessao();
+    s.prims.set(7, avatar(7, AV));
+    s.prims.set(8, avatar(8, AV2));
+    s.aparencias.set(AV, aparencia([8, 9, 10]));
+    s.aparencias.set(AV2, aparencia([8, 9, 10]));
+    s.pontosMapa = [{ id: AV }, { id: AV2 }];
+    construir(s);
+    const deAV = g.corpos.get(AV)!.partes.map(([id]) => id);
+    const deAV2 = g.corpos.get(AV2)!.partes.map(([id]) => id);
+    expect(deAV.length).toBeGreaterThan(0);
+    s.pontosMapa = [{ id: AV2 }];
+    s.prims.delete(7);
+    construir(s);
+    expect(c.de("apagar").map((a) => a.args.id)).toEqual(deAV);
+    expect([...g.corpos.keys()]).toEqual([AV2]);
+    construir(s);
+    expect(c.de("apagar")).toHaveLength(deAV.length);
+    s.pontosMapa = [{ id: AV }, { id: AV2 }];
+    s.prims.set(7, avatar(7, AV));
+    construir(s);
+    const novas = g.corpos.get(AV)!.partes.map(([id]) => id);
+    expect(novas).toHaveLength(deAV.length);
+    expect(novas.some((id) => deAV.includes(id) || deAV2.includes(id))).toBe(false);
+    expect(g.corpos.get(AV2)!.partes.map(([id]) => id)).toEqual(deAV2);
   });
 
   it("avatars without an appearance get no body and stay stick figures", async () => {

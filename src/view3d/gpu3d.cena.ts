@@ -61,6 +61,8 @@ export interface SessaoCena {
   readonly aparencias?: ReadonlyMap<string, AparenciaAvatar>;
   /** The region's coarse location list: only avatars it holds are shown. */
   readonly pontosMapa?: readonly { readonly id: string }[];
+  /** The own agent id: the own avatar is shown whether or not the coarse list holds it. */
+  readonly meuUuid?: string;
   material?(id: string): readonly [number, number] | null;
 }
 

@@ -1,6 +1,8 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { mapaDe, prim } from "../../test/codificadores/prims";
 import type { ArgumentosCanal } from "../platform/canais";
-import type { ClienteHttp, PedidoHttp, RespostaHttp } from "../platform/index";
+import { type ClienteHttp, type PedidoHttp, plataforma, type RespostaHttp } from "../platform/index";
 import type { Espelho } from "../world/cena";
 import { cores } from "../world/cores";
 import { nOssosTotal } from "../world/esqueleto";
@@ -129,6 +131,25 @@ describe("Gpu3D.preparar: creation and size", () => {
     expect(g.proximaMalha).toBe(10);
   });
 
+  it.each([
+    ["'criar'", "criar", ["criar", "liberar"]],
+    ["the cube", "malha", ["criar", "malha 1", "liberar"]],
+  ])(
+    "released while %s is awaited: the engine made meanwhile is released and the bridge stays without one",
+    async (_nome, segurado, esperado) => {
+      const c = new CanalGravador();
+      c.segurar.add(segurado);
+      const g = new Gpu3D({ canal: c });
+      const p = g.preparar(800, 600);
+      await Promise.resolve();
+      g.liberar();
+      c.pendentes[0].resolver(segurado === "criar" ? 4 : true);
+      await p;
+      expect(c.metodos()).toEqual(esperado);
+      expect([g.idTextura, g.criando, g.malhas.size]).toEqual([null, false, 0]);
+    },
+  );
+
   it("'criar' failing rejects the layout and creation is never tried again", async () => {
     const c = new CanalGravador();
     c.falhar.add("criar");
@@ -199,6 +220,26 @@ describe("Gpu3D.terreno: when mesh 3 goes out", () => {
     s.versaoTerreno = 2;
     g.terreno(s, null);
     expect(c.metodos().slice(3)).toEqual(["malha 3", "malha 3"]);
+  });
+
+  it("ground colours that arrive after the land send it again, with them, once 2500 ms have passed", async () => {
+    let agora = 1_000_000;
+    const c = new CanalGravador();
+    const g = await pronta(c, { agora: () => agora });
+    const s = sessao({ versaoTerreno: 3 });
+    const vermelho = () => 0xffc04030;
+    const terrenos = () => c.chamadas.filter((x) => x.metodo === "malha" && x.args.id === 3);
+    g.terreno(s, null, "");
+    agora += 1000;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    expect(terrenos()).toHaveLength(1);
+    agora += 1500;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    agora += 5000;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    expect(terrenos()).toHaveLength(2);
+    const p = terrenos()[1].args.p as Float32Array;
+    expect([p[8], p[9], p[10]].map((v) => Math.round(v * 255))).toEqual([0xc0, 0x40, 0x30]);
   });
 });
 
@@ -408,7 +449,7 @@ describe("texture addresses", () => {
       "/grid/tex.php?id=w:x:y:z&s=128&g=http%3A%2F%2Fgrade%2Fcap",
     ],
   ])("%s", (_n, chave, caminho) => {
-    const url = Gpu3D.enderecoTextura(chave);
+    const url = Gpu3D.enderecoTextura(chave, "http://127.0.0.1:9");
     expect(url.endsWith(caminho)).toBe(true);
     expect(new URL(url).pathname).toBe("/grid/tex.php");
   });
@@ -471,7 +512,7 @@ describe("Gpu3D texture queue", () => {
     c.segurar.add("textura");
     const esperas: ((r: RespostaHttp) => void)[] = [];
     const http = new HttpFalso(() => new Promise((r) => esperas.push(r)));
-    const g = new Gpu3D({ canal: c, criarHttp: () => http });
+    const g = new Gpu3D({ canal: c, criarHttp: () => http, web: "http://127.0.0.1:9" });
     for (let i = 1; i <= 6; i++) g._textura(uuid(i), 128);
     g._baixarTexturas();
     expect(http.pedidos).toHaveLength(0);
@@ -498,7 +539,7 @@ describe("Gpu3D texture queue", () => {
   it("a PNG download is marked so; ids count up and a failed 'textura' does not give its id again", async () => {
     const c = new CanalGravador();
     const http = new HttpFalso(() => png());
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     c.falhar.add("textura");
     g._textura(uuid(1), 128);
     g._baixarTexturas();
@@ -517,7 +558,7 @@ describe("Gpu3D texture queue", () => {
     vi.useFakeTimers();
     const c = new CanalGravador();
     const http = new HttpFalso((p) => png(p.url.includes(uuid(1)) ? 404 : 500));
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     const k404 = `${uuid(1)}@128`;
     const k500 = `${uuid(2)}@128`;
     g._textura(uuid(1), 128);
@@ -549,7 +590,7 @@ describe("Gpu3D texture queue", () => {
 
   it("an HTTP error counts as a failed download", async () => {
     const http = new HttpFalso(() => Promise.reject(new Error("conexão recusada")));
-    const g = await pronta(new CanalGravador(), { criarHttp: () => http });
+    const g = await pronta(new CanalGravador(), { criarHttp: () => http, web: "http://127.0.0.1:9" });
     g._textura(uuid(3), 128);
     g._baixarTexturas();
     await esvaziar();
@@ -557,11 +598,50 @@ describe("Gpu3D texture queue", () => {
     expect(g.baixando).toBe(0);
   });
 
+  it("a download that stalls after its headers gives up, so the downloads queued behind it still run", async () => {
+    const mudos = new Set([1, 2, 3, 4].map(uuid));
+    let enviados = 0;
+    const srv = http.createServer((req, res) => {
+      const id = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("id") ?? "";
+      res.writeHead(200, { "content-type": "image/png", "content-length": "100" });
+      // the first four send their headers and one byte, then nothing
+      if (mudos.has(id)) res.write("x", () => enviados++);
+      else res.end(Buffer.alloc(100, 7));
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const real = plataforma().http;
+    const local: ClienteHttp = {
+      pedir: (p) => real.pedir({ ...p, url: base + p.url.slice("http://127.0.0.1:9".length) }),
+    };
+    const passo = () => new Promise<void>((r) => setImmediate(r));
+    try {
+      const g = await pronta(new CanalGravador(), { criarHttp: () => local, web: "http://127.0.0.1:9" });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      for (let i = 1; i <= 5; i++) g._textura(uuid(i), 128);
+      g._baixarTexturas();
+      while (enviados < 4) await passo();
+      const desde = performance.now();
+      while (performance.now() - desde < 50) await passo();
+      expect(g.baixando).toBe(4);
+      // past the body limit, before the stalled keys' first retry (5 s after they fail)
+      await vi.advanceTimersByTimeAsync(61_000);
+      const ate = performance.now() + 5000;
+      while (!g.texturas.has(`${uuid(5)}@128`) && performance.now() < ate) await passo();
+      expect(g.texturas.has(`${uuid(5)}@128`)).toBe(true);
+      expect(g.tentativas.get(`${uuid(1)}@128`)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
+  });
+
   it("a download in flight when the screen closes sends no 'textura'", async () => {
     const c = new CanalGravador();
     let responder: (r: RespostaHttp) => void = () => {};
     const http = new HttpFalso(() => new Promise((r) => (responder = r)));
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     g._textura(uuid(1), 128);
     g._baixarTexturas();
     g.liberar();

@@ -3,9 +3,8 @@
 // texture download queue. The engine never calls back; only "criar", the two fixed meshes and each
 // "textura" are awaited, every other call is sent and forgotten, and the channel keeps their order.
 
-import { WEB_OPERADOR } from "../configuracao";
 import { type ArgumentosCanal, canal } from "../platform/canais";
-import { type ClienteHttp, plataforma } from "../platform/index";
+import { type ClienteHttp, plataforma, webOperador } from "../platform/index";
 import type { Anim } from "../world/animacao";
 import type { Caixa } from "../world/caixa";
 import type { Espelho } from "../world/cena";
@@ -100,6 +99,8 @@ export interface OpcoesGpu3D {
   criarHttp?: () => ClienteHttp;
   /** Mirror probes of the current scene. */
   espelhos?: () => readonly Espelho[];
+  /** The operator's web host; `webOperador()` when absent ("" downloads nothing). */
+  web?: string;
 }
 
 const UUID_NULO = "00000000-0000-0000-0000-000000000000";
@@ -557,6 +558,8 @@ export class Gpu3D implements Gpu3DVista {
   malhas = new Map<string, number>();
   proximaMalha = 10;
   versaoTerreno = -1;
+  /** The ground colours the terrain mesh was last sent with (the caller's key of them). */
+  chaveCoresTerreno = "";
   quandoTerreno: number;
   quandoCena: number;
   versaoCena = -1;
@@ -580,20 +583,27 @@ export class Gpu3D implements Gpu3DVista {
   versaoTexturasCena = -1;
   versaoSculptsCena = -1;
   avataresNativos = new Set<string>();
+  /** The engine has been sent a scene (until then it shows only the sky). */
+  cenaEnviada = false;
   corpos = new Map<string, CorpoGuardado>();
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
+  /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
+  private geracao = 0;
   private readonly canal: CanalMotor;
   private readonly agora: () => number;
   private readonly criarHttp: () => ClienteHttp;
   private readonly espelhos: () => readonly Espelho[];
+  private readonly web: () => string;
 
   constructor(opcoes: OpcoesGpu3D = {}) {
     this.canal = opcoes.canal ?? canal("zun/motor3d");
     this.agora = opcoes.agora ?? Date.now;
     this.criarHttp = opcoes.criarHttp ?? (() => plataforma().http);
     this.espelhos = opcoes.espelhos ?? (() => cenaMundo.espelhosDaCena);
+    const web = opcoes.web;
+    this.web = web !== undefined ? () => web : webOperador;
     this.quandoTerreno = this.agora();
     this.quandoCena = this.quandoTerreno;
   }
@@ -614,9 +624,21 @@ export class Gpu3D implements Gpu3DVista {
       this.criando = true;
       this.largura = l;
       this.altura = a;
+      const geracao = this.geracao;
       const r = await this.canal.invocar("criar", { l, a });
-      this.idTextura = typeof r === "number" && Number.isInteger(r) ? r : null;
+      const id = typeof r === "number" && Number.isInteger(r) ? r : null;
+      if (geracao !== this.geracao) {
+        // released while "criar" was under way: the renderer it made belongs to nobody
+        if (id !== null) this._enviar("liberar");
+        this.criando = false;
+        return;
+      }
+      this.idTextura = id;
       await this.canal.invocar("malha", { id: 1, p: paraGpu(CUBO_UNITARIO) });
+      if (geracao !== this.geracao) {
+        this.criando = false;
+        return;
+      }
       this.malhas.set("cubo", 1);
       await this.canal.invocar("malha", { id: 2, p: paraGpu(QUADRADO_UNITARIO) });
       this.criando = false;
@@ -630,12 +652,16 @@ export class Gpu3D implements Gpu3DVista {
   }
 
   /** Sends the terrain mesh (mesh 3) when the session's terrain changed and the last send is old enough. */
-  terreno(sv: SessaoVista, cor: CorTerreno | null): void {
+  terreno(sv: SessaoVista, cor: CorTerreno | null, chaveCores = ""): void {
     const s = comoSessao(sv);
-    if (s.alturas === null || this.idTextura === null || s.versaoTerreno === this.versaoTerreno) return;
+    if (s.alturas === null || this.idTextura === null) return;
+    // The ground colours come from the detail textures' mean colours, which often arrive after the
+    // land: a change of them is due like a change of the heights, else the land keeps its first colours.
+    if (s.versaoTerreno === this.versaoTerreno && chaveCores === this.chaveCoresTerreno) return;
     const agora = this.agora();
     if (this.versaoTerreno >= 1 && Math.floor(agora - this.quandoTerreno) < 2500) return;
     this.versaoTerreno = s.versaoTerreno;
+    this.chaveCoresTerreno = chaveCores;
     this.quandoTerreno = agora;
     const { p, i } = malhaTerreno(s, cor);
     this._enviar("malha", { id: 3, p, i });
@@ -805,6 +831,7 @@ export class Gpu3D implements Gpu3DVista {
     this._baixarTexturas();
     const p = this._particulas(s, ex, ey, ez);
     this._enviar("cena", { d, opacos: nOpacos, p, chao });
+    this.cenaEnviada = true;
   }
 
   private _caixa(
@@ -977,8 +1004,9 @@ export class Gpu3D implements Gpu3DVista {
     const corpo = CorpoClassico.pronto;
     if (corpo === null) estado.incompleta = true;
     else {
-      // an avatar is shown only while the coarse location list holds it
+      // an avatar is shown only while the coarse location list holds it; the own avatar always
       const naLista = Array.isArray(s.pontosMapa) ? new Set(s.pontosMapa.map((x) => x.id)) : null;
+      if (naLista !== null && typeof s.meuUuid === "string" && s.meuUuid !== "") naLista.add(s.meuUuid);
       for (const p of (s.prims ?? new Map<number, Prim>()).values()) {
         if (p.pcode !== PCODE_AVATAR || !p.uuid) continue;
         if (naLista !== null && !naLista.has(p.uuid)) continue;
@@ -995,6 +1023,7 @@ export class Gpu3D implements Gpu3DVista {
         if (vaga === null) continue;
         const [esq, partes] = this._corpoClassico(corpo, p.uuid, ap, m.juntas.get(p.uuid) ?? []);
         m.esqueletos.set(p.localId, esq);
+        let desenhadas = 0;
         for (const [malha, slot] of partes) {
           const bake = ap.bake(slot);
           let nome: string;
@@ -1012,9 +1041,12 @@ export class Gpu3D implements Gpu3DVista {
           f.set([1, 1, 0, 0, 0], 16);
           f[29] = codigoOsso(vaga);
           opacos.push({ malha, tex, f });
+          desenhadas++;
         }
-        if (partes.length > 0) m.nativos.add(p.uuid);
+        // the engine draws this body only once a part has its bake; until then it stays a stick figure
+        if (desenhadas > 0) m.nativos.add(p.uuid);
       }
+      if (naLista !== null) this._apagarCorposFora(naLista);
     }
     this.esqueletos = m.esqueletos;
     this.avataresNativos = m.nativos;
@@ -1045,6 +1077,18 @@ export class Gpu3D implements Gpu3DVista {
     }
     this.corpos.set(avatar, { chave, esqueleto, partes });
     return [esqueleto, [...partes]];
+  }
+
+  /** Deletes the classic bodies (and the skeletons) of avatars that left the coarse location list. */
+  _apagarCorposFora(naLista: ReadonlySet<string>): void {
+    for (const [avatar, c] of this.corpos) {
+      if (naLista.has(avatar)) continue;
+      for (const [id] of c.partes) this._enviar("apagar", { id });
+      this.corpos.delete(avatar);
+    }
+    for (const avatar of this.esqueletosCache.keys()) {
+      if (!naLista.has(avatar)) this.esqueletosCache.delete(avatar);
+    }
   }
 
   /** The skeleton shape of a rigged-mesh wearer, kept while its key holds. */
@@ -1197,6 +1241,7 @@ export class Gpu3D implements Gpu3DVista {
 
   /** Stops everything and tells the engine to drop everything. The bridge is not used afterwards. */
   liberar(): void {
+    this.geracao++;
     if (this.timerOssos !== null) clearInterval(this.timerOssos);
     this.timerOssos = null;
     this.vagas = [];
@@ -1234,6 +1279,8 @@ export class Gpu3D implements Gpu3DVista {
 
   /** Starts waiting downloads, at most four at a time, while the engine exists. */
   _baixarTexturas(): void {
+    // Without an operator host the keys wait in the queue: nothing is asked of anyone.
+    if (this.web() === "") return;
     while (this.baixando < MAX_BAIXANDO && this.filaTexturas.length > 0 && this.idTextura !== null) {
       const chave = this.filaTexturas.shift() as string;
       this.baixando++;
@@ -1245,7 +1292,7 @@ export class Gpu3D implements Gpu3DVista {
   }
 
   /** Address of one texture key on the operator's texture service. */
-  static enderecoTextura(chave: string): string {
+  static enderecoTextura(chave: string, web: string = webOperador()): string {
     const arroba = chave.indexOf("@");
     const nome = arroba < 0 ? chave : chave.slice(0, arroba);
     const tamanho = arroba < 0 ? "" : chave.slice(arroba + 1);
@@ -1258,7 +1305,7 @@ export class Gpu3D implements Gpu3DVista {
     } else {
       q = `?id=${nome}&s=${tamanho}${cores.sufixoGrade}`;
     }
-    return `${WEB_OPERADOR}/grid/tex.php${q}`;
+    return `${web}/grid/tex.php${q}`;
   }
 
   /** Downloads one key and hands the image to the engine. Never rejects. */
@@ -1267,9 +1314,11 @@ export class Gpu3D implements Gpu3DVista {
       if (this.http === null) this.http = this.criarHttp();
       const r = await this.http.pedir({
         metodo: "GET",
-        url: Gpu3D.enderecoTextura(chave),
+        url: Gpu3D.enderecoTextura(chave, this.web()),
         tempoConexao: 15_000,
         tempoResposta: 40_000,
+        // a reply that stalls after its headers would hold one of the few download slots for ever
+        tempoCorpo: 60_000,
       });
       if (r.status === 404) {
         this.texturasFalhas.add(chave);

@@ -498,6 +498,22 @@ describe("avatars and overlays", () => {
     expect(vista.alvos[0]!.raio).toBeGreaterThanOrEqual(24);
   });
 
+  it.each([
+    ["before the region's first coarse list", [] as const],
+    ["with a coarse list that leaves the own avatar out", [{ id: "b1a0", x: 128, y: 140, eu: false, z: 0 }]],
+  ])("the own avatar is drawn where it stands %s", (_nome, pontos) => {
+    const s = new Sessao3DFalsa();
+    s.alturas = null;
+    s.colocar(128, 128, 23);
+    s.pontosMapa = [...pontos];
+    const gpu = { ...gpuSoftware(), idTextura: 3 };
+    const { ctx, vista } = pintar(s, { gpu });
+    const partes = (gpu.quadro as ReturnType<typeof vi.fn>).mock.calls[0]![0] as { cor: number }[];
+    expect(partes.filter((p) => p.cor === 0xffffc107)).toHaveLength(3); // torso and arms in the own colour
+    expect(ctx.de("fillText").map((c) => c.args[0])).toContain("Você");
+    expect(vista.alvos.map((a) => a.id)).toContain(s.meuUuid);
+  });
+
   it("an avatar without an object update stands on the ground at its coarse point", () => {
     const s = new Sessao3DFalsa();
     s.colocar(128, 128, 23);

@@ -6,6 +6,7 @@
 
 import { Forma, type Malha } from "../world/formas";
 import {
+  avataresVistos,
   type CaixaCena,
   chaveSculpt,
   coresDe,
@@ -1040,7 +1041,7 @@ export class _Pintor {
     } else {
       const inicio = performance.now();
       try {
-        this.gpu.terreno(s, (x, y, z) => corChao(s, texturas, x, y, z));
+        this.gpu.terreno(s, (x, y, z) => corChao(s, texturas, x, y, z), texturas?.join(",") ?? "");
         this.gpu.cena(s, this.caixas, cam.ex, cam.ey, cam.ez);
         const ms = performance.now() - inicio;
         if (ms > 80) console.log("3D lento: cena " + Math.round(ms) + " ms");
@@ -1081,7 +1082,7 @@ export class _Pintor {
     const t = agora / 1000;
     const ancoras: Ancora[] = [];
     const posicoes = s.avatares3d;
-    for (const p of s.pontosMapa) {
+    for (const p of avataresVistos(s)) {
       const eu = p.eu;
       const pos =
         eu && s.meuX !== null

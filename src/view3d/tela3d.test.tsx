@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { _esquecerEscolhasSom } from "../ui/chat";
-import { avancar, campo, clicar, digitar, montarApp, voltarAoChat } from "../ui/falsos";
-import { Navegador, VistaNavegador } from "../ui/navegador";
+import { avancar, clicar } from "../navegacao/falsos";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { Sessao3DFalsa } from "./falso3d";
+import { Gpu3D } from "./gpu3d";
 import { Gravador } from "./gravador";
 import { type _Tela3DState, DESCER, FRENTE, Tela3D, TRAS, VIRAR_ESQ } from "./tela3d";
-import type { CaixaCena } from "./tipos";
+import type { CaixaCena, Gpu3DVista } from "./tipos";
 
 class SessaoTeste extends Sessao3DFalsa {
   override regiao = "Ilha Azul";
@@ -24,19 +24,24 @@ function gpuFalsa() {
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
+/** Lays the view out at w x h CSS pixels (the device pixel ratio is 1 here). */
+function medir(w: number, h: number) {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
-    width: 400,
-    height: 700,
+    width: w,
+    height: h,
     left: 0,
     top: 0,
-    right: 400,
-    bottom: 700,
+    right: w,
+    bottom: h,
     x: 0,
     y: 0,
     toJSON: () => ({}),
   } as DOMRect);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  medir(400, 700);
 });
 afterEach(() => {
   cleanup();
@@ -44,9 +49,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function abrir(s: SessaoTeste, montarCaixas?: (p: unknown) => CaixaCena[]) {
+async function abrir(
+  s: SessaoTeste,
+  montarCaixas?: (p: unknown) => CaixaCena[],
+  gpu: Gpu3DVista = gpuFalsa(),
+) {
   const ctx = new Gravador();
-  const gpu = gpuFalsa();
   let estado: _Tela3DState | null = null;
   const nav = new Navegador(() => <div>início</div>);
   render(<VistaNavegador navegador={nav} />);
@@ -74,7 +82,14 @@ async function abrir(s: SessaoTeste, montarCaixas?: (p: unknown) => CaixaCena[])
   await avancar();
   /** Frames painted so far (each paints the sky once). */
   const quadros = () => ctx.de("createLinearGradient").length;
-  return { ctx, gpu, nav, estado: () => estado!, quadros, fechou: () => fechou };
+  return {
+    ctx,
+    gpu: gpu as ReturnType<typeof gpuFalsa>,
+    nav,
+    estado: () => estado!,
+    quadros,
+    fechou: () => fechou,
+  };
 }
 
 /** Runs n ticks, one at a time (each tick is its own task, as in the page). */
@@ -343,6 +358,55 @@ describe("the 3D screen", () => {
     expect(s2.chamada.microfone).toHaveBeenCalledWith(false);
   });
 
+  it("once the engine exists it says the view is being built until the first scene goes out, painting every tick", async () => {
+    const metodos: string[] = [];
+    const canal = {
+      invocar: async (metodo: string) => {
+        metodos.push(metodo);
+        return metodo === "criar" ? 4 : true;
+      },
+    };
+    const gpu = new Gpu3D({ canal, espelhos: () => [] });
+    await abrir(new SessaoTeste(), undefined, gpu);
+    await avancar(40);
+    expect(gpu.idTextura).toBe(4);
+    expect(screen.getByText("Montando a vista 3D...")).toBeTruthy();
+    // the bridge builds its first scene 1500 ms after it was made; the view does not wait for an idle repaint
+    await ticks(38);
+    expect(metodos).toContain("cena");
+    expect(screen.queryByText("Montando a vista 3D...")).toBeNull();
+    // then a still view is idle again
+    const quadros = () => metodos.filter((m) => m === "quadro").length;
+    const antes = quadros();
+    await ticks(20);
+    expect(quadros() - antes).toBeLessThanOrEqual(1);
+  });
+
+  it("the engine learns each new size of the view after it exists: one 'tamanho' per change", async () => {
+    const chamadas: { metodo: string; args: Record<string, unknown> }[] = [];
+    const canal = {
+      invocar: async (metodo: string, args: Record<string, unknown> = {}) => {
+        chamadas.push({ metodo, args });
+        return metodo === "criar" ? 4 : true;
+      },
+    };
+    const t = await abrir(new SessaoTeste(), undefined, new Gpu3D({ canal, espelhos: () => [] }));
+    await avancar(40 * 25);
+    expect(t.estado().gpu.idTextura).toBe(4);
+    const tamanhos = () => chamadas.filter((c) => c.metodo === "criar" || c.metodo === "tamanho");
+    expect(tamanhos()).toEqual([{ metodo: "criar", args: { l: 400, a: 700 } }]);
+    medir(700, 400); // the phone turned
+    await avancar(40 * 25);
+    await avancar(40 * 25);
+    medir(400, 700);
+    await avancar(40 * 25);
+    expect(tamanhos().map((c) => [c.metodo, c.args])).toEqual([
+      ["criar", { l: 400, a: 700 }],
+      ["tamanho", { l: 700, a: 400 }],
+      ["tamanho", { l: 400, a: 700 }],
+    ]);
+  });
+
   it("closing with Opções stops the tick, frees the engine and releases every held flag", async () => {
     const s = new SessaoTeste();
     const t = await abrir(s);
@@ -439,53 +503,11 @@ describe("scene build and taps", () => {
     await act(async () => e._tocou(c.x, c.y));
     expect(perfil).not.toHaveBeenCalled();
     expect(e.selecionada).not.toBeNull();
-    s.pontosMapa = [{ ...s.pontosMapa[0]!, eu: false }];
-    await act(async () => e._tocou(c.x, c.y));
-    expect(perfil).toHaveBeenCalledWith(s.meuUuid);
-  });
-});
-
-describe("opening from the chat screen", () => {
-  beforeEach(() => _esquecerEscolhasSom());
-
-  it("the 3D button pushes the 3D screen once; Opções comes back to the chat", async () => {
-    const app = montarApp();
-    await avancar();
-    await digitar(campo(/^Nome/), "Ana Silva");
-    await digitar(campo(/^Senha/), "x");
-    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
-    await avancar();
-    for (let i = 0; i < 2; i++) {
-      await clicar(screen.getByRole("button", { name: "Não" }));
-      await avancar(300);
-    }
-    await voltarAoChat();
-    app.sessoes[0]!.regiao = "Ilha Azul";
-    const tres = screen.getByRole("button", { name: "3D" });
-    await clicar(tres);
-    await clicar(tres);
-    expect(screen.getAllByText("Ilha Azul em 3D")).toHaveLength(1);
-    expect(document.querySelector('[data-rota="/3d"]')).not.toBeNull();
-    await clicar(screen.getByRole("button", { name: "Opções" }));
-    expect(screen.queryByText("Ilha Azul em 3D")).toBeNull();
-    expect(screen.getByRole("log")).toBeTruthy();
-  });
-
-  it("the people button opens the friends picker over the 3D screen", async () => {
-    montarApp();
-    await avancar();
-    await digitar(campo(/^Nome/), "Ana Silva");
-    await digitar(campo(/^Senha/), "x");
-    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
-    await avancar();
-    for (let i = 0; i < 2; i++) {
-      await clicar(screen.getByRole("button", { name: "Não" }));
-      await avancar(300);
-    }
-    await voltarAoChat();
-    await clicar(screen.getByRole("button", { name: "3D" }));
-    await clicar(screen.getByRole("button", { name: "Pessoas" }));
-    await avancar();
-    expect(screen.getByText(/^Amigos \(\d+ online\)$/)).toBeTruthy();
+    // without its coarse point the own avatar is still drawn, and its circle still falls through
+    s.pontosMapa = [];
+    await avancar(40 * 25);
+    expect(e.vista.alvos.map((a) => a.id)).toEqual([s.meuUuid]);
+    await act(async () => e._tocou(e.vista.alvos[0]!.x, e.vista.alvos[0]!.y));
+    expect(perfil).not.toHaveBeenCalled();
   });
 });

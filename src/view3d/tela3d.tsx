@@ -25,11 +25,8 @@ import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { superficieMotor } from "../engine/motor";
-import type { AmigoTela, SessaoPessoas, SessaoTela3D } from "../ui/contrato";
-import { EstadoTela, useEstadoTela } from "../ui/estado";
-import { type Navegador, type Rota, useNavegador, useRota } from "../ui/navegador";
-import { TelaPerfil } from "../ui/perfil";
-import { TelaAmigos } from "../ui/pickers";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
 import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
@@ -43,6 +40,7 @@ import {
   coresDe,
   formasDe,
   type Gpu3DVista,
+  type SessaoTela3D,
   type Tela2D,
   type Vetor3,
 } from "./tipos";
@@ -77,6 +75,16 @@ export interface OpcoesTela3D {
   contexto?: (canvas: HTMLCanvasElement) => Tela2D | null;
   /** Handed the screen's state once it exists (tests look at the camera through it). */
   aoCriar?: (estado: _Tela3DState) => void;
+  /** The people screens the view opens (profiles, friends); without them there is no people button. */
+  pessoas?: TelasPessoas3D;
+}
+
+/** The people screens, built by the screen that opens the 3D view. */
+export interface TelasPessoas3D {
+  /** The profile screen of an avatar. */
+  perfil(avatarId: string): ReactNode;
+  /** The friends picker; it closes with the chosen friend. */
+  amigos(): ReactNode;
 }
 
 export class _Tela3DState extends EstadoTela {
@@ -102,9 +110,12 @@ export class _Tela3DState extends EstadoTela {
   /** The open bottom sheet (object menu or worn items); null when none. */
   menu: MenuAberto | null = null;
   private menuN = 0;
-  /** Physical size last handed to the engine. */
+  /** The last tick found the engine waiting for its first scene. */
+  private esperava = false;
+  /** Physical size last handed to the engine once it existed ("" before). */
   private tamanhoPedido = "";
   private readonly montar: MontarCaixas;
+  private readonly telasPessoas: TelasPessoas3D | null;
 
   constructor(
     readonly sessao: SessaoTela3D,
@@ -115,7 +126,13 @@ export class _Tela3DState extends EstadoTela {
     super();
     this.gpu = opcoes.gpu ?? new Gpu3D();
     this.montar = opcoes.montarCaixas ?? montarCaixas;
+    this.telasPessoas = opcoes.pessoas ?? null;
     opcoes.aoCriar?.(this);
+  }
+
+  /** The engine exists but has not been sent a scene yet: it shows only the sky. */
+  get esperandoCena(): boolean {
+    return this.gpu.idTextura !== null && this.gpu.cenaEnviada === false;
   }
 
   get limiteDistancia(): number {
@@ -155,8 +172,17 @@ export class _Tela3DState extends EstadoTela {
         break;
       }
     }
+    // while the engine waits for its first scene every tick paints, so that the scene goes out when
+    // due, and the tick after it takes the notice away
+    const esperando = this.esperandoCena;
+    const esperava = this.esperava;
+    this.esperava = esperando;
     const parado =
-      s.teclas === 0 && !passoRecente && (s.timerSuavizar === null || s.timerSuavizar === undefined);
+      s.teclas === 0 &&
+      !passoRecente &&
+      (s.timerSuavizar === null || s.timerSuavizar === undefined) &&
+      !esperando &&
+      !esperava;
     if (parado) {
       this.ticksParado++;
       if (this.ticksParado % TICKS_POR_QUADRO !== 0) return;
@@ -266,7 +292,7 @@ export class _Tela3DState extends EstadoTela {
     const s = this.sessao;
     for (const a of v.alvos) {
       if (Math.hypot(x - a.x, y - a.y) > a.raio) continue;
-      if (s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
+      if (a.id === s.meuUuid || s.pontosMapa.some((p) => p.eu && p.id === a.id)) continue;
       this._abrirPerfil(a.id);
       return;
     }
@@ -284,23 +310,22 @@ export class _Tela3DState extends EstadoTela {
     void this._menuObjeto(caixa);
   }
 
-  /** The session's people side, when it has one (profiles, friends). */
-  get pessoas(): SessaoPessoas | null {
-    const p = this.sessao as unknown as Partial<SessaoPessoas>;
-    return typeof p.pedirPerfil === "function" ? (this.sessao as unknown as SessaoPessoas) : null;
+  /** The people screens, when the view was given them (profiles, friends). */
+  get pessoas(): TelasPessoas3D | null {
+    return this.telasPessoas;
   }
 
   /** Opens the profile screen of an avatar. */
   _abrirPerfil(avatarId: string): void {
     const p = this.pessoas;
-    if (p) void this.nav.empurrar(() => <TelaPerfil sessao={p} avatarId={avatarId} />);
+    if (p) void this.nav.empurrar(() => p.perfil(avatarId));
   }
 
   /** The people button: the friends picker, then the chosen friend's profile. */
   async _pessoas(): Promise<void> {
     const p = this.pessoas;
     if (!p) return;
-    const amigo = await this.nav.empurrar<AmigoTela>(() => <TelaAmigos sessao={p} />);
+    const amigo = await this.nav.empurrar<{ readonly id: string }>(() => p.amigos());
     if (amigo && this.montado) this._abrirPerfil(amigo.id);
   }
 
@@ -393,11 +418,20 @@ export class _Tela3DState extends EstadoTela {
     this.setState();
   }
 
-  /** The engine for this physical size (asked again only when the size changes). */
+  /**
+   * Hands the engine the view's physical size: creation while it has no engine (asked again on
+   * each layout until one answers), and once it exists every size change ("tamanho").
+   */
   _preparar(largura: number, altura: number): void {
+    if (largura <= 0 || altura <= 0) return;
     const chave = largura + "x" + altura;
-    if (largura <= 0 || altura <= 0 || chave === this.tamanhoPedido || this.gpu.idTextura !== null) return;
-    this.tamanhoPedido = chave;
+    if (this.gpu.idTextura !== null) {
+      if (chave === this.tamanhoPedido) return;
+      this.tamanhoPedido = chave;
+      void this.gpu.preparar(largura, altura).catch(() => {});
+      return;
+    }
+    this.tamanhoPedido = "";
     void this.gpu.preparar(largura, altura).then(
       () => {
         if (this.montado && this.gpu.idTextura !== null) this.setState();
@@ -629,13 +663,15 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <Vista estado={s} contexto={opcoes.contexto} />
 
-        {sessao.versaoTerreno === 0 && (
+        {(sessao.versaoTerreno === 0 || s.esperandoCena) && (
           <Box
             sx={{
               position: "absolute",
               top: "50%",
               left: "50%",
               transform: "translate(-50%, -50%)",
+              width: "max-content",
+              maxWidth: "90%",
               bgcolor: "rgba(0,0,0,0.75)",
               borderRadius: 2,
               px: 3,
@@ -643,7 +679,9 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
               pointerEvents: "none",
             }}
           >
-            <Typography sx={{ fontSize: 18, color: "#fff" }}>Carregando o terreno da ilha...</Typography>
+            <Typography sx={{ fontSize: 18, color: "#fff" }}>
+              {sessao.versaoTerreno === 0 ? "Carregando o terreno da ilha..." : "Montando a vista 3D..."}
+            </Typography>
           </Box>
         )}
 

@@ -90,4 +90,11 @@ describe("Aparencia.bake", () => {
     expect(a.igual(new Aparencia(texturas, Uint8Array.of(), 0.5))).toBe(false);
     expect(a.igual(new Aparencia([], Uint8Array.of(), 0))).toBe(false);
   });
+
+  it("takes a repeated NaN hover as the same hover, and NaN against a number as a change", () => {
+    const nan = new Aparencia(texturas, Uint8Array.of(), Number.NaN);
+    expect(nan.igual(new Aparencia([...texturas], Uint8Array.of(), Number.NaN))).toBe(true);
+    expect(nan.igual(a)).toBe(false);
+    expect(a.igual(nan)).toBe(false);
+  });
 });

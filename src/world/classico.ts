@@ -30,9 +30,10 @@ export class Aparencia {
     return SEM_BAKE.has(t) ? "" : t;
   }
 
-  /** True when another record carries the same textures, parameter bytes and hover. */
+  /** True when another record carries the same textures, parameter bytes and hover (a NaN hover equals a NaN hover). */
   igual(outra: Aparencia): boolean {
-    if (this.hover !== outra.hover) return false;
+    const nan = Number.isNaN(this.hover) && Number.isNaN(outra.hover);
+    if (this.hover !== outra.hover && !nan) return false;
     if (this.texturas.length !== outra.texturas.length || this.params.length !== outra.params.length)
       return false;
     for (let i = 0; i < this.texturas.length; i++) if (this.texturas[i] !== outra.texturas[i]) return false;

@@ -5,8 +5,7 @@
 // 60 to a GET, and reads back one "<id> <RRGGBBAA>" line per id. The worker writes nothing to the
 // console; a run ends after 3 failed batches and leaves the rest queued for the next request.
 
-import { WEB_OPERADOR } from "../configuracao";
-import { type ClienteHttp, plataforma } from "../platform";
+import { type ClienteHttp, plataforma, webOperador } from "../platform";
 
 // The session sets these: `sufixoGrade` at each seed-capability answer, `servicoAparencia` at each login.
 export const cores = {
@@ -22,13 +21,16 @@ export const LOTE_CORES = 60;
 export const FALHAS_POR_RODADA = 3;
 const TEMPO_CONEXAO = 15_000;
 const TEMPO_RESPOSTA = 70_000;
+// Longest wait for the whole body once the reply has begun: a reply that stalls after its headers would
+// otherwise hold the one worker, and every id queued behind it, for the rest of the session.
+const TEMPO_CORPO = 60_000;
 const CAMINHO = "/grid/cor.php";
 const HEX_COR = /^[0-9a-fA-F]{1,8}$/;
 
 export interface OpcoesCoresTexturas {
   /** HTTP client; the platform's when absent. */
   http?: ClienteHttp;
-  /** The operator's web host; the setting when absent. */
+  /** The operator's web host; `webOperador()` when absent ("" asks nothing). */
   web?: string;
 }
 
@@ -70,8 +72,10 @@ export class CoresTexturas {
     if (this.ocupado) return;
     this.ocupado = true;
     try {
+      const web = this.opcoes.web ?? webOperador();
+      // No operator host: nothing is asked, the ids wait.
+      if (web === "") return;
       const http = this.opcoes.http ?? plataforma().http;
-      const web = this.opcoes.web ?? WEB_OPERADOR;
       const decodificador = new TextDecoder();
       let falhas = 0;
       while (this.fila.length > 0 && falhas < FALHAS_POR_RODADA) {
@@ -83,6 +87,7 @@ export class CoresTexturas {
             url: `${web}${CAMINHO}?ids=${lote.map(encodeURIComponent).join(",")}${cores.sufixoGrade}`,
             tempoConexao: TEMPO_CONEXAO,
             tempoResposta: TEMPO_RESPOSTA,
+            tempoCorpo: TEMPO_CORPO,
           });
           texto = decodificador.decode(resposta.corpo);
         } catch {

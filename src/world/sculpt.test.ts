@@ -100,6 +100,29 @@ describe("FormasSculpt against the sculpt service", () => {
     expect(op.pedidos.slice(antes).map((p) => p.ids)).toEqual([[K(7)], [K(7)], [K(7)]]);
   });
 
+  it("a reply that goes silent after its headers fails the batch, and later keys are still served", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const f = new FormasSculpt({ web: op.base });
+      op.sculpts.set(K(1), "X");
+      op.sculpts.set(K(2), "X");
+      op.proximas("mudo");
+      f.pedir([K(1)]);
+      await op.esperarMudos(1);
+      f.pedir([K(2)]);
+      // past the body limit, still short of the response-start limit that the headers already met
+      await vi.advanceTimersByTimeAsync(69_000);
+      await op.esperarPedidos(2);
+      expect(op.pedidos[1].ids).toEqual([K(1), K(2)]);
+      vi.useRealTimers();
+      await fimDaRodada(f);
+      expect(f.resolvidas).toEqual(new Set([K(1), K(2)]));
+      expect(log.mock.calls.some(([t]: unknown[]) => String(t).startsWith("ZUN sculpt: erro "))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("counts errors, cut connections and malformed UTF-8 as failed batches that stay at the head", async () => {
     const f = new FormasSculpt({ web: op.base });
     op.proximas("cortar", { corpo: "\xff" }, { status: 500, corpo: "" });
@@ -114,7 +137,7 @@ describe("FormasSculpt against the sculpt service", () => {
     expect(log).toHaveBeenCalledWith("ZUN sculpt: lote sem resposta (status 500, 0 bytes)");
 
     const { http } = clienteFixo(new Uint8Array([0x6b, 0x20, 0xc3, 0x28]), `${K(2)} X\n`);
-    const g = new FormasSculpt({ http });
+    const g = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
     g.pedir([K(2)]);
     await fimDaRodada(g);
     // the invalid bytes failed the first batch; the second one settled the key
@@ -124,7 +147,7 @@ describe("FormasSculpt against the sculpt service", () => {
 
   it("a reply that answers only other keys fails the batch instead of repeating it forever", async () => {
     const { http, pedidos } = clienteFixo(`${K(99)} X\n<html> erro </html>\n`);
-    const f = new FormasSculpt({ http });
+    const f = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
     f.pedir([K(1)]);
     await fimDaRodada(f);
     expect(pedidos).toHaveLength(3);
@@ -138,6 +161,7 @@ describe("FormasSculpt against the sculpt service", () => {
     const pendentes: ((c: string) => void)[] = [];
     const urls: string[] = [];
     const f = new FormasSculpt({
+      web: "http://127.0.0.1:9",
       http: {
         pedir: (p) =>
           new Promise((ok) => {
@@ -193,7 +217,7 @@ describe("FormasSculpt reply lines", () => {
 
   it("a line of the key alone is skipped and the key waits for the next batch", async () => {
     const { http, pedidos } = clienteFixo(`${K(1)}\n${K(2)} X\n`, `${K(1)} X\n`);
-    const f = new FormasSculpt({ http });
+    const f = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
     f.pedir([K(1), K(2)]);
     await fimDaRodada(f);
     expect(pedidos.map((p) => decodeURIComponent(p.url.split("ids=")[1]))).toEqual([`${K(1)},${K(2)}`, K(1)]);
@@ -399,7 +423,7 @@ describe("FormasSculpt.malha", () => {
         fc.uniqueArray(fc.integer({ min: 0, max: 5 }), { minLength: 1 }),
         async (respostas, pedidos) => {
           const { http } = clienteFixo(...respostas);
-          const f = new FormasSculpt({ http });
+          const f = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
           f.pedir(pedidos.map((n) => K(n)));
           await fimDaRodada(f);
           for (const n of pedidos) {

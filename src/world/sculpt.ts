@@ -7,8 +7,7 @@
 // joint overrides alone. `FormasSculpt` is the session's cache of these answers with its one worker,
 // which sends the queued keys 20 to a GET.
 
-import { WEB_OPERADOR } from "../configuracao";
-import { type ClienteHttp, plataforma } from "../platform";
+import { type ClienteHttp, plataforma, webOperador } from "../platform";
 import { cores } from "./cores";
 import { indiceJunta } from "./esqueleto";
 import { Malha } from "./formas";
@@ -19,6 +18,9 @@ export const LOTE_SCULPT = 20;
 export const FALHAS_POR_RODADA_SCULPT = 3;
 const TEMPO_CONEXAO = 15_000;
 const TEMPO_RESPOSTA = 70_000;
+// Longest wait for the whole body once the reply has begun: a reply that stalls after its headers would
+// otherwise hold the one worker, and every key queued behind it, for the rest of the session.
+const TEMPO_CORPO = 60_000;
 const CAMINHO = "/grid/sculpt.php";
 const CONSULTA = "?max=12000&ossos=1&uv=2&ids=";
 /** Divisor of the mesh texture coordinates when the line names none. */
@@ -63,7 +65,7 @@ export class Juntas {
 export interface OpcoesFormasSculpt {
   /** HTTP client; the platform's when absent. */
   http?: ClienteHttp;
-  /** The operator's web host; the setting when absent. */
+  /** The operator's web host; `webOperador()` when absent ("" asks nothing). */
   web?: string;
 }
 
@@ -189,8 +191,10 @@ export class FormasSculpt {
     if (this.ocupado) return;
     this.ocupado = true;
     try {
+      const web = this.opcoes.web ?? webOperador();
+      // No operator host: nothing is asked, the keys wait.
+      if (web === "") return;
       const http = this.opcoes.http ?? plataforma().http;
-      const web = this.opcoes.web ?? WEB_OPERADOR;
       const decodificador = new TextDecoder("utf-8", { fatal: true });
       let falhas = 0;
       while (this.fila.length > 0 && falhas < FALHAS_POR_RODADA_SCULPT) {
@@ -204,6 +208,7 @@ export class FormasSculpt {
             url: `${web}${CAMINHO}${CONSULTA}${lote.map(encodeURIComponent).join(",")}${cores.sufixoGrade}`,
             tempoConexao: TEMPO_CONEXAO,
             tempoResposta: TEMPO_RESPOSTA,
+            tempoCorpo: TEMPO_CORPO,
           });
           status = resposta.status;
           bytes = resposta.corpo.length;

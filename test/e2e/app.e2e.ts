@@ -2,23 +2,18 @@
 // protected store, the login and a circuit to the test grid; every "zun/servico" method runs in
 // the page's host without an error.
 import dgram from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { iniciarSimuladorLogin, type SimuladorLogin } from "../simulador/login";
 import { SimuladorUdp } from "../simulador/udp";
-import { chromiumDoSistema, raizProjeto } from "./comum";
+import { ambienteNavegador } from "./comum";
 
-let tmp: string;
-let comp: Companheiro;
-let navegador: Browser;
+const amb = ambienteNavegador({ chromium: { args: ["--autoplay-policy=no-user-gesture-required"] } });
+const erros = amb.erros;
 let contexto: BrowserContext;
 let pagina: Page;
 let eco: dgram.Socket;
@@ -26,7 +21,6 @@ let srvHttp: http.Server;
 let baseHttp: string;
 let login: SimuladorLogin;
 let sim: SimuladorUdp;
-const erros: string[] = [];
 
 type Teste = Awaited<Window["zunTeste"]>;
 /** Runs one of the test page's steps inside the page. */
@@ -41,31 +35,6 @@ function noNavegador<K extends keyof Teste>(passo: K, ...args: Parameters<Teste[
 }
 
 beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-e2e-"));
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir: saida,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          app: path.join(raizProjeto, "index.html"),
-          teste: path.join(raizProjeto, "test/e2e/pagina.html"),
-        },
-      },
-    },
-  });
-  comp = await iniciarCompanheiro({
-    pastaSite: saida,
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
-
   eco = dgram.createSocket("udp4");
   eco.on("message", (m, r) => eco.send(Buffer.concat([Buffer.from("eco:"), m]), r.port, r.address));
   await new Promise<void>((r) => eco.bind(0, "127.0.0.1", r));
@@ -88,46 +57,32 @@ beforeAll(async () => {
     sim.enviar(MENSAGENS.RegionHandshake.bytes, [0, 0, 0, 0], { confiavel: true });
   });
 
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--no-first-run",
-      "--autoplay-policy=no-user-gesture-required",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
-  contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
-  await contexto.grantPermissions(["notifications"], { origin: comp.origem });
+  contexto = await amb.navegador.newContext({ viewport: { width: 412, height: 915 } });
+  await contexto.grantPermissions(["notifications"], { origin: amb.comp.origem });
   pagina = await contexto.newPage();
-  pagina.on("pageerror", (e) => erros.push(String(e)));
-  await pagina.goto(comp.endereco("/test/e2e/pagina.html"));
+  amb.vigiar(pagina);
+  await pagina.goto(amb.comp.endereco("/test/e2e/pagina.html"));
   await pagina.evaluate(async () => {
     await window.zunTeste;
   });
 });
 
 afterAll(async () => {
-  await navegador?.close();
-  await comp?.fechar();
   eco?.close();
   srvHttp?.closeAllConnections();
   await new Promise((r) => srvHttp?.close(r));
   await login?.fechar();
   await sim?.fechar();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 describe("the app in the browser", () => {
   it("shows the app page connected to its companion, and says so when opened without the token", async () => {
     const p = await contexto.newPage();
     const ponte = () => p.evaluate(() => document.documentElement.dataset.zunPonte ?? "");
-    await p.goto(comp.endereco("/"));
+    await p.goto(amb.comp.endereco("/"));
     await expect.poll(ponte).toBe("ligada");
     await expect.poll(() => p.title()).toBe("ZUN Mobile Vexa");
-    await p.goto(`${comp.origem}/?outra=1`);
+    await p.goto(`${amb.comp.origem}/?outra=1`);
     await expect.poll(ponte).toBe("sem");
     await p.close();
   });
@@ -153,11 +108,12 @@ describe("the app in the browser", () => {
   it("calls every zun/servico method without an error", async () => {
     const abertas: Page[] = [];
     contexto.on("page", (p) => abertas.push(p));
-    const link = `${comp.origem}/ajuda-e2e`;
+    const link = `${amb.comp.origem}/ajuda-e2e`;
     const r = await noNavegador("servico", link);
-    expect(r.pasta).toBe(path.join(tmp, "app"));
-    expect(r.pastaApp).toBe(path.join(tmp, "app"));
-    expect(r.email).toBe(true);
+    expect(r.pasta).toBe(path.join(amb.tmp, "app"));
+    expect(r.pastaApp).toBe(path.join(amb.tmp, "app"));
+    // No mail program opens in the test browser: the report screen gets false and shows its fallback.
+    expect(r.email).toBe(false);
     expect(r.somServido).toEqual([200, "OggS-e2e"]);
     expect(r.estados).toEqual({
       iniciar: true,

@@ -1,48 +1,19 @@
 // An avatar's classic body in the engine of the web build in Chromium: the scene build sends the body
 // parts and their bake textures, the bone upload poses them, and the canvas shows the body.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lancarChromiumWebgl, raizProjeto, resultados, servirPaginas } from "./comum";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ambienteNavegador, resultados } from "./comum";
 
-let tmp: string;
-let servidor: http.Server;
-let navegador: Browser;
+const amb = ambienteNavegador({ chromium: { webgl: true } });
+const erros = amb.erros;
 let pagina: Page;
-const erros: string[] = [];
 
 beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-avatar-"));
-  mkdirSync(resultados, { recursive: true });
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir: saida,
-      emptyOutDir: true,
-      rollupOptions: { input: { avatar: path.join(raizProjeto, "test/e2e/avatar.html") } },
-    },
-  });
-  servidor = await servirPaginas(saida);
-  navegador = await lancarChromiumWebgl();
-  pagina = await navegador.newPage({ viewport: { width: 640, height: 480 } });
-  pagina.on("pageerror", (e) => erros.push(String(e)));
-  const porta = (servidor.address() as AddressInfo).port;
-  await pagina.goto(`http://127.0.0.1:${porta}/test/e2e/avatar.html`);
+  pagina = await amb.navegador.newPage({ viewport: { width: 640, height: 480 } });
+  amb.vigiar(pagina);
+  await pagina.goto(amb.comp.endereco("/test/e2e/avatar.html"));
   await pagina.waitForFunction(() => document.documentElement.dataset.zunAvatar === "pronto");
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await new Promise((ok) => servidor?.close(ok));
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 /** RGB of every `passo`-th pixel of the canvas in both directions, read back in one go. */

@@ -1,12 +1,25 @@
-// What the browser tests share: where the project and the screenshots are, and which Chromium runs them.
+// The harness of the browser tests: the page built once for the whole run (./pagina.global), the
+// companion serving it, Debian's Chromium and the test grid, each started and stopped the same way for
+// every test file. `ambienteNavegador` registers the start in beforeAll and the stop in afterAll.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import http from "node:http";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
+import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
+import { MENSAGENS } from "../../src/protocol/mensagens";
+import { type Grade, iniciarGrade, type OpcoesGrade } from "../simulador/grade";
 
 export const raizProjeto = path.resolve(import.meta.dirname, "../..");
 export const resultados = path.join(raizProjeto, "test-results");
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The folder of the page built for this run. */
+    zunSite: string;
+  }
+}
 
 /** Debian's Chromium (or ZUN_CHROMIUM), found on PATH. */
 export function chromiumDoSistema(): string {
@@ -18,45 +31,103 @@ export function chromiumDoSistema(): string {
   }
 }
 
-const TIPOS: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-
-/**
- * A static server of a built page on loopback: the build from `saida`, and the app assets under
- * "/assets/" from the project's assets folder, as the companion serves them. Nothing outside either.
- */
-export async function servirPaginas(saida: string): Promise<http.Server> {
-  const servidor = http.createServer((req, res) => {
-    const caminho = path.normalize(decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname));
-    const base = caminho.startsWith(`${path.sep}assets${path.sep}`) ? raizProjeto : saida;
-    const arquivo = path.join(base, caminho);
-    if (!arquivo.startsWith(base + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const corpo = readFileSync(arquivo);
-      res
-        .writeHead(200, { "content-type": TIPOS[path.extname(arquivo)] ?? "application/octet-stream" })
-        .end(corpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
-  return servidor;
+export interface OpcoesChromium {
+  /** WebGL through SwiftShader (there is no GPU here); otherwise the GPU is off. */
+  webgl?: boolean;
+  /** More command-line switches. */
+  args?: string[];
 }
 
-/** Chromium with WebGL through SwiftShader (no GPU here); --no-sandbox only when running as root. */
-export function lancarChromiumWebgl(): Promise<Browser> {
+/** Debian's Chromium; --no-sandbox only when running as root. */
+export function lancarChromium(op: OpcoesChromium = {}): Promise<Browser> {
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   return chromium.launch({
     executablePath: chromiumDoSistema(),
     args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
+      ...(op.webgl ? ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"] : ["--disable-gpu"]),
       "--disable-background-networking",
       "--no-first-run",
+      // only loopback resolves: the page reaches no other host
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+      ...(op.args ?? []),
       ...(root ? ["--no-sandbox"] : []),
     ],
   });
+}
+
+/** The page built for this run by the global setup. */
+export function pastaSite(): string {
+  return inject("zunSite");
+}
+
+/**
+ * The companion serving the built page and the app assets, as `npm start` does, with its app folder,
+ * temporary folder and protected store in `tmp`.
+ */
+export function iniciarCompanheiroTeste(tmp: string): Promise<Companheiro> {
+  return iniciarCompanheiro({
+    pastaSite: pastaSite(),
+    pastaAssets: path.join(raizProjeto, "assets"),
+    pastaApp: path.join(tmp, "app"),
+    pastaTemp: path.join(tmp, "temp"),
+    pastaArmazem: path.join(tmp, "armazem"),
+    registrar: () => {},
+  });
+}
+
+/** The test grid; with `pings`, its region asks for a ping every 5 s as a real simulator does. */
+export async function iniciarGradeTeste(op: OpcoesGrade & { pings?: boolean } = {}): Promise<Grade> {
+  const grade = await iniciarGrade(op);
+  if (!op.pings) return grade;
+  let ping = 0;
+  const pings = setInterval(() => {
+    ping = (ping + 1) & 0xff;
+    grade.regiao.sim.enviar(MENSAGENS.StartPingCheck.bytes, [ping, 0, 0, 0, 0]);
+  }, 5000);
+  const fechar = grade.fechar;
+  grade.fechar = () => {
+    clearInterval(pings);
+    return fechar();
+  };
+  return grade;
+}
+
+export interface OpcoesAmbiente {
+  /** Chromium's switches (see `lancarChromium`). */
+  chromium?: OpcoesChromium;
+  /** The test grid's answers; without it no grid is started. */
+  grade?: OpcoesGrade & { pings?: boolean };
+}
+
+/** What a browser test file runs against; valid from its first test on. */
+export interface Ambiente {
+  /** A throw-away folder of this file, removed at the end. */
+  tmp: string;
+  comp: Companheiro;
+  navegador: Browser;
+  /** Only when asked for in the options. */
+  grade: Grade;
+  /** Errors the pages threw; `vigiar(pagina)` collects them. */
+  erros: string[];
+  vigiar(p: { on(evento: "pageerror", f: (e: Error) => void): unknown }): void;
+}
+
+/** Starts the companion, Chromium and (when asked) the test grid before the file's tests, stops them after. */
+export function ambienteNavegador(op: OpcoesAmbiente = {}): Ambiente {
+  const a = { erros: [] as string[] } as Ambiente;
+  a.vigiar = (p) => p.on("pageerror", (e) => a.erros.push(String(e)));
+  beforeAll(async () => {
+    a.tmp = mkdtempSync(path.join(os.tmpdir(), "zun-e2e-"));
+    mkdirSync(resultados, { recursive: true });
+    a.comp = await iniciarCompanheiroTeste(a.tmp);
+    if (op.grade) a.grade = await iniciarGradeTeste(op.grade);
+    a.navegador = await lancarChromium(op.chromium);
+  });
+  afterAll(async () => {
+    await a.navegador?.close();
+    await a.comp?.fechar();
+    await a.grade?.fechar();
+    if (a.tmp) rmSync(a.tmp, { recursive: true, force: true });
+  });
+  return a;
 }

@@ -1,73 +1,31 @@
 // The inventory in Chromium against the companion and the test grid, driven only through the screens:
 // open the inventory from the chat screen, search a folder, wear an object, read a notecard, edit a
 // script and save it once with a compile error and once without.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
-import { MENSAGENS } from "../../src/protocol/mensagens";
+import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Companheiro } from "../../host/companheiro";
 import { servirAtivos } from "../simulador/ativos";
-import { type Grade, iniciarGrade } from "../simulador/grade";
+import type { Grade } from "../simulador/grade";
 import { InventarioSim, lerRezSingleAttachment, preencherExemplo } from "../simulador/inventario";
 import { ACEITE_PADRAO } from "../simulador/login";
-import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
+import { ambienteNavegador, resultados } from "./comum";
 
-let tmp: string;
+const amb = ambienteNavegador({
+  grade: { regiao: { nome: "Ilha Teste" }, fila: { espera: 2000 }, pings: true },
+});
+const erros = amb.erros;
 let comp: Companheiro;
 let grade: Grade;
 let inv: InventarioSim;
 let navegador: Browser;
-let pings: ReturnType<typeof setInterval>;
-const erros: string[] = [];
 
-beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-inventario-"));
-  mkdirSync(resultados, { recursive: true });
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir: saida, emptyOutDir: true },
-  });
-  comp = await iniciarCompanheiro({
-    pastaSite: saida,
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
-  grade = await iniciarGrade({ regiao: { nome: "Ilha Teste" }, fila: { espera: 2000 } });
+beforeAll(() => {
+  ({ comp, grade, navegador } = amb);
   inv = new InventarioSim(grade.caps, ACEITE_PADRAO.agentId, ACEITE_PADRAO.inventoryRoot);
   preencherExemplo(inv);
   inv.instalar(grade.fila!);
   servirAtivos(grade.regiao, inv.roteiroAtivos());
-  let ping = 0;
-  pings = setInterval(() => {
-    ping = (ping + 1) & 0xff;
-    grade.regiao.sim.enviar(MENSAGENS.StartPingCheck.bytes, [ping, 0, 0, 0, 0]);
-  }, 5000);
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--no-first-run",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
-});
-
-afterAll(async () => {
-  clearInterval(pings);
-  await navegador?.close();
-  await comp?.fechar();
-  await grade?.fechar();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 /** The rows of the screen on top. */

@@ -1,48 +1,19 @@
 // The engine of the web build in Chromium: the bridge creates it, sends the terrain and a scene of
 // boxes and one frame, and the canvas shows land, water, sky and the boxes where the camera puts them.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lancarChromiumWebgl, raizProjeto, resultados, servirPaginas } from "./comum";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ambienteNavegador, resultados } from "./comum";
 
-let tmp: string;
-let servidor: http.Server;
-let navegador: Browser;
+const amb = ambienteNavegador({ chromium: { webgl: true } });
+const erros = amb.erros;
 let pagina: Page;
-const erros: string[] = [];
 
 beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-motor-"));
-  mkdirSync(resultados, { recursive: true });
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir: saida,
-      emptyOutDir: true,
-      rollupOptions: { input: { motor: path.join(raizProjeto, "test/e2e/motor.html") } },
-    },
-  });
-  servidor = await servirPaginas(saida);
-  navegador = await lancarChromiumWebgl();
-  pagina = await navegador.newPage({ viewport: { width: 640, height: 480 } });
-  pagina.on("pageerror", (e) => erros.push(String(e)));
-  const porta = (servidor.address() as AddressInfo).port;
-  await pagina.goto(`http://127.0.0.1:${porta}/test/e2e/motor.html`);
+  pagina = await amb.navegador.newPage({ viewport: { width: 640, height: 480 } });
+  amb.vigiar(pagina);
+  await pagina.goto(amb.comp.endereco("/test/e2e/motor.html"));
   await pagina.waitForFunction(() => document.documentElement.dataset.zunMotor === "pronto");
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await new Promise((ok) => servidor?.close(ok));
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 /** RGB of a canvas pixel, read back from the WebGL drawing buffer. */

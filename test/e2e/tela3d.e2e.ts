@@ -2,66 +2,28 @@
 // prims, a linkset, the avatar and its map point), open "3D" from the chat screen and draw it; the
 // picture is saved to test-results/tela-3d.png and its colours are read from that screenshot, since the
 // engine's WebGL canvas lies behind the painter's (clear) overlay canvas.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Companheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
-import { type Grade, iniciarGrade } from "../simulador/grade";
+import type { Grade } from "../simulador/grade";
 import { enviarMundo } from "../simulador/mundo";
 import { lerAgentUpdate, lerTeleporteLocal } from "../simulador/regiao";
-import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
+import { ambienteNavegador, resultados } from "./comum";
 
-let tmp: string;
+const amb = ambienteNavegador({ chromium: { webgl: true }, grade: { regiao: { nome: "Ilha Teste" } } });
+const erros = amb.erros;
 let comp: Companheiro;
 let grade: Grade;
 let navegador: Browser;
-const erros: string[] = [];
 
-beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-3d-"));
-  mkdirSync(resultados, { recursive: true });
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir: saida, emptyOutDir: true },
-  });
-  comp = await iniciarCompanheiro({
-    pastaSite: saida,
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    pastaAssets: path.join(raizProjeto, "assets"),
-    registrar: () => {},
-  });
-  grade = await iniciarGrade({ regiao: { nome: "Ilha Teste" } });
+beforeAll(() => {
+  ({ comp, grade, navegador } = amb);
   grade.regiao.sim.aoReceber((p) => {
     if (p.numero === MENSAGENS.RegionHandshakeReply.numero) enviarMundo(grade.regiao);
   });
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--disable-background-networking",
-      "--no-first-run",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await comp?.fechar();
-  await grade?.fechar();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 /** A screenshot of the page and where the view lies on it (CSS pixels). */
@@ -130,6 +92,18 @@ describe("the 3D screen against the test grid", () => {
     expect(r).toBeLessThan(b);
     const chao = pixel(foto, 30, 700);
     expect(chao[1]).toBeGreaterThan(chao[2]!);
+    // The own avatar stays drawn once the engine has its scene: its amber torso near the view's centre.
+    const ambar = (f: Foto) => {
+      let n = 0;
+      for (let y = caixa.height / 2 - 80; y < caixa.height / 2 + 40; y += 2)
+        for (let x = caixa.width / 2 - 40; x < caixa.width / 2 + 40; x += 2) {
+          const [pr, pg, pb] = pixel(f, x, y) as [number, number, number];
+          if (pr > 120 && pg > 0.55 * pr && pg < 0.9 * pr && pb < 0.35 * pr) n++;
+        }
+      return n;
+    };
+    await p.waitForTimeout(2500);
+    expect(ambar(await fotografar())).toBeGreaterThan(3);
 
     // Holding "forward" walks: the grid sees the forward control bit until the button is let go.
     const controles = () =>

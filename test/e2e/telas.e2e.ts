@@ -2,72 +2,27 @@
 // screens: log in, arrive, chat, answer an instant message, see a group line, answer a script menu
 // and a permission request, leave, lose the connection and come back by itself, and log in by
 // itself from the remembered login.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
-import { MENSAGENS } from "../../src/protocol/mensagens";
-import { type Grade, iniciarGrade } from "../simulador/grade";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Companheiro } from "../../host/companheiro";
+import type { Grade } from "../simulador/grade";
 import { lerIm } from "../simulador/regiao";
 import { lerScriptAnswerYes, lerScriptDialogReply } from "../simulador/scripts";
-import { chromiumDoSistema, raizProjeto, resultados } from "./comum";
+import { ambienteNavegador, resultados } from "./comum";
 
 const BIA = "b1a0b1a0-0000-4000-8000-00000000b1a0";
 const GRUPO = "7e7e7e7e-0000-4000-8000-000000000777";
 const OBJETO = "0b1e0000-0000-4000-8000-0000000000b1";
 
-let tmp: string;
+// Like a real simulator, the region asks for a ping every 5 s, so a slow run never looks silent.
+const amb = ambienteNavegador({ grade: { regiao: { nome: "Ilha Teste" }, pings: true } });
+const erros = amb.erros;
 let comp: Companheiro;
 let grade: Grade;
 let navegador: Browser;
-let pings: ReturnType<typeof setInterval>;
-const erros: string[] = [];
-
-beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-telas-"));
-  mkdirSync(resultados, { recursive: true });
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir: saida, emptyOutDir: true },
-  });
-  comp = await iniciarCompanheiro({
-    pastaSite: saida,
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
-  grade = await iniciarGrade({ regiao: { nome: "Ilha Teste" } });
-  // Like a real simulator, the region asks for a ping every 5 s, so a slow run never looks silent.
-  let ping = 0;
-  pings = setInterval(() => {
-    ping = (ping + 1) & 0xff;
-    grade.regiao.sim.enviar(MENSAGENS.StartPingCheck.bytes, [ping, 0, 0, 0, 0]);
-  }, 5000);
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--no-first-run",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
-});
-
-afterAll(async () => {
-  clearInterval(pings);
-  await navegador?.close();
-  await comp?.fechar();
-  await grade?.fechar();
-  rmSync(tmp, { recursive: true, force: true });
+beforeAll(() => {
+  ({ comp, grade, navegador } = amb);
 });
 
 async function novaJanela(): Promise<{ contexto: BrowserContext; pagina: Page }> {
@@ -178,6 +133,15 @@ describe("the screens against the test grid", () => {
     await expect.poll(() => menu.getByRole("button", { name: "Verde" }).count()).toBe(1);
     await p.waitForTimeout(400); // the dialog's fade-in
     await p.screenshot({ path: path.join(resultados, "tela-menu.png") });
+    // Five buttons sit as two lines, the last row on top: Amarelo Roxo over Azul Verde Vermelho.
+    const alturas = await Promise.all(
+      ["Amarelo", "Roxo", "Azul", "Verde", "Vermelho"].map(
+        async (n) => (await menu.getByRole("button", { name: n }).boundingBox())!.y,
+      ),
+    );
+    expect(alturas.slice(1, 2)).toEqual([alturas[0]]);
+    expect(alturas.slice(3)).toEqual([alturas[2], alturas[2]]);
+    expect(alturas[2]).toBeGreaterThan(alturas[0]!);
     await menu.getByRole("button", { name: "Verde" }).click();
     await expect.poll(() => grade.regiao.sim.todos("ScriptDialogReply").length).toBe(1);
     expect(lerScriptDialogReply(grade.regiao.sim.todos("ScriptDialogReply")[0]!.corpo)).toMatchObject({

@@ -2,25 +2,27 @@
 // microphone, signalled through the test grid's voice capabilities (over the companion's bridge), to a
 // second peer connection in the same browser that plays the grid's voice server. Only loopback
 // candidates are exchanged and no ICE server is configured.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { Capacidades, type PedidoCapacidade } from "../simulador/capacidades";
 import { mapaG, type ValorGrade } from "../simulador/llsdxml";
-import { chromiumDoSistema, raizProjeto } from "./comum";
+import { ambienteNavegador } from "./comum";
 
 const FALANTE = "b1a0b1a0-0000-4000-8000-00000000b1a0";
 
-let tmp: string;
-let comp: Companheiro;
-let navegador: Browser;
+const amb = ambienteNavegador({
+  chromium: {
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--allow-loopback-in-peer-connection",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+const erros = amb.erros;
 let pagina: Page;
 let caps: Capacidades;
-const erros: string[] = [];
 
 type Passos = Awaited<Window["zunVoz"]>;
 function noNavegador<K extends keyof Passos>(passo: K, ...args: Parameters<Passos[K]>) {
@@ -34,54 +36,18 @@ function noNavegador<K extends keyof Passos>(passo: K, ...args: Parameters<Passo
 }
 
 beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-voz-"));
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir: saida,
-      emptyOutDir: true,
-      rollupOptions: { input: { voz: path.join(raizProjeto, "test/e2e/voz.html") } },
-    },
-  });
-  comp = await iniciarCompanheiro({
-    pastaSite: saida,
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
   caps = await Capacidades.iniciar();
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  navegador = await chromium.launch({
-    executablePath: chromiumDoSistema(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--autoplay-policy=no-user-gesture-required",
-      ...(root ? ["--no-sandbox"] : []),
-    ],
-  });
-  const contexto = await navegador.newContext();
+  const contexto = await amb.navegador.newContext();
   pagina = await contexto.newPage();
-  pagina.on("pageerror", (e) => erros.push(String(e)));
-  await pagina.goto(comp.endereco("/test/e2e/voz.html"));
+  amb.vigiar(pagina);
+  await pagina.goto(amb.comp.endereco("/test/e2e/voz.html"));
   await pagina.evaluate(async () => {
     await window.zunVoz;
   });
 });
 
 afterAll(async () => {
-  await navegador?.close();
-  await comp?.fechar();
   await caps?.fechar();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 function llsd(p: PedidoCapacidade): Map<string, ValorGrade> {

@@ -36,9 +36,12 @@ export interface OpcoesEscrita {
   vazios?: boolean;
 }
 
+/** Entities for & < >; CR as a character reference, or the reader would get LF (as grids write it). */
 function esc(t: string): string {
   let s = "";
-  for (const c of t) s += c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : c;
+  for (const c of t) {
+    s += c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : c === "\r" ? "&#xD;" : c;
+  }
   return s;
 }
 

@@ -1,0 +1,212 @@
+import { prim } from "../../test/codificadores/regiao";
+import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
+import { type DuasIlhas, iniciarDuasIlhas, type OpcoesDuasIlhas } from "../../test/simulador/duasIlhas";
+import { corpoChatFromSimulator, corpoHandshake } from "../../test/simulador/regiao";
+import { EscritorGrade, handleDeRegiao } from "../../test/simulador/vizinho";
+import { MENSAGENS } from "../protocol/mensagens";
+import { TECLA } from "./movimento";
+import { TRAVESSIA_FALHOU, TRAVESSIA_NAO_COMPLETOU } from "./travessia";
+
+const esperar = esperarAvancando;
+const avancar = avancarRelogio;
+
+let grade: DuasIlhas;
+let g: SessaoGravada;
+
+async function entrar(o: OpcoesDuasIlhas): Promise<void> {
+  grade = await iniciarDuasIlhas({ vizinhas: true, ...o });
+  await entrarNaGrade();
+  await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
+}
+
+async function entrarNaGrade(): Promise<void> {
+  g = sessaoGravada();
+  g.s.gridUri = grade.login.endereco;
+  let resposta: string | undefined = "pendente";
+  void g.s.entrar("Teste Usuario", "senha").then((r) => {
+    resposta = r;
+  });
+  await esperar(() => resposta !== "pendente");
+  expect(resposta).toBeUndefined();
+  await esperar(() => g.s.chegou);
+}
+
+function chegadasEm(nome: string): number {
+  return g.avisos().filter((t) => t === "Você chegou em " + nome).length;
+}
+
+/** Holds forward with the avatar facing along `rumo` until `cond` holds; then lets go. */
+async function andar(rumo: number, cond: () => boolean): Promise<void> {
+  g.s.rumo = rumo;
+  g.s.apertar(TECLA.frente, true);
+  await esperar(cond);
+  g.s.apertar(TECLA.frente, false);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  let saiu = false;
+  void g.s.sair().finally(() => {
+    saiu = true;
+  });
+  await esperar(() => saiu, 100);
+  expect(g.s.soqueteCircuitos.abertos).toBe(0);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await grade.fechar();
+});
+
+describe("walking across the region's edge", () => {
+  it.each([
+    ["a neighbour that answers CompleteAgentMovement with its handshake", false],
+    ["neighbours that answer as OpenSimulator does", true],
+  ])("with %s: into B and back into A on one login and one socket", async (_n, comoOpenSim) => {
+    await entrar({ comoOpenSim });
+    const { s } = g;
+    const porta = s.soqueteCircuitos.portaLocal;
+    const circuitoA = s.circuito;
+    // B is a child: its circuit opened with UseCircuitCode alone, and its handshake changed nothing here.
+    expect(grade.b.sim.todos("CompleteAgentMovement")).toEqual([]);
+    expect([s.regiao, chegadasEm("Ilha B")]).toEqual(["Ilha A", 0]);
+    // what A sent (a simulator sends it once to an avatar that keeps its presence there)
+    s.prims.set(5, prim(5));
+    s.alturas![0] = 7;
+
+    await andar(0, () => chegadasEm("Ilha B") === 1);
+    expect([s.prims.has(5), Number.isNaN(s.alturas![0])]).toEqual([false, true]);
+    expect(grade.travessias.map((t) => t.para)).toEqual(["Ilha B"]);
+    expect(s.regiao).toBe("Ilha B");
+    expect(s.circuito?.portaSim).toBe(grade.b.sim.porta);
+    expect([s.regiaoX, s.regiaoY]).toEqual([1001, 1000]);
+    // the position the grid gave for the new region, not the unknown one of a teleport
+    expect(s.meuX).toBeCloseTo(grade.travessias[0].posicao[0], 4);
+    expect(s.meuY).toBeCloseTo(128, 4);
+    await esperar(() => grade.b.fila.polls.length > 0);
+    expect(grade.b.vizinho.movimentos).toBe(1);
+    const agentUpdatesB = grade.b.sim.todos("AgentUpdate").length;
+    await avancar(1000);
+    expect(grade.b.sim.todos("AgentUpdate").length).toBeGreaterThan(agentUpdatesB);
+
+    await andar(Math.PI, () => chegadasEm("Ilha A") === 2);
+    expect(grade.travessias.map((t) => t.para)).toEqual(["Ilha B", "Ilha A"]);
+    expect(s.regiao).toBe("Ilha A");
+    expect(s.circuito?.portaSim).toBe(grade.a.sim.porta);
+    expect(s.meuX).toBeCloseTo(grade.travessias[1].posicao[0], 4);
+    // the circuit to A stayed open as B's neighbour and took the avatar back, with A's objects and land
+    expect(s.circuito).toBe(circuitoA);
+    expect([s.prims.has(5), s.alturas![0]]).toEqual([true, 7]);
+    expect(grade.a.vizinho.recusas).toEqual([]);
+    expect(grade.login.logins).toHaveLength(1);
+    expect(s.soqueteCircuitos.portaLocal).toBe(porta);
+    expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toEqual([]);
+    // after the overlap both regions still have their circuit: A current, B the child again
+    await avancar(4000);
+    expect(s.soqueteCircuitos.abertos).toBe(2);
+    expect(s.vizinhos.size).toBe(1);
+  });
+
+  it("region state and handshakes from the neighbour's circuit change nothing; its chat still counts", async () => {
+    await entrar({});
+    const { s } = g;
+    const versao = s.versaoCena;
+    grade.b.sim.enviar(MENSAGENS.RegionHandshake.bytes, corpoHandshake({ nome: "Ilha B" }), {
+      confiavel: true,
+    });
+    grade.b.sim.enviar(
+      MENSAGENS.ChatFromSimulator.bytes,
+      corpoChatFromSimulator({ nome: "Vizinha", fonteId: grade.agente, texto: "daqui de B" }),
+      { confiavel: true },
+    );
+    await esperar(() => g.mensagens().length === 1);
+    expect([s.regiao, s.versaoCena, chegadasEm("Ilha B")]).toEqual(["Ilha A", versao, 0]);
+    expect(grade.b.sim.todos("RegionHandshakeReply")).toEqual([]);
+  });
+});
+
+describe("a crossing that does not complete", () => {
+  async function cruzarSemResposta(): Promise<void> {
+    await entrar({});
+    grade.b.sim.falhas.descartarEntrada = (d) =>
+      d.length >= 10 && d[6] === 0xff && d[7] === 0xff && d[8] === 0x00 && d[9] === 249;
+    await andar(0, () => grade.travessias.length === 1);
+    await esperar(() => grade.b.sim.naoConfirmados.size === 0 && g.s.travessia?.movimentoEnviado === true);
+  }
+
+  it("stays in the old region when the neighbour does not answer within the teleport watch", async () => {
+    await cruzarSemResposta();
+    await avancar(29_000, 1000);
+    expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toEqual([]);
+    await avancar(1500, 500);
+    expect(g.avisos()).toContain(TRAVESSIA_NAO_COMPLETOU + "Ilha A.");
+    expect(g.s.regiao).toBe("Ilha A");
+    expect(g.s.circuito?.portaSim).toBe(grade.a.sim.porta);
+    expect(g.s.travessia).toBeNull();
+  });
+
+  it("fails at once when the grid disables the neighbour meanwhile, and its circuit closes", async () => {
+    await cruzarSemResposta();
+    grade.b.vizinho.disableSimulator();
+    await esperar(() => g.avisos().includes(TRAVESSIA_FALHOU + "Ilha A."));
+    expect(g.s.circuito?.portaSim).toBe(grade.a.sim.porta);
+    expect(g.s.vizinhos.size).toBe(0);
+    expect(g.s.soqueteCircuitos.abertos).toBe(1);
+    await avancar(31_000, 1000);
+    expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toHaveLength(1);
+  });
+});
+
+describe("neighbours over UDP", () => {
+  /** EnableSimulator's body: Handle (U64), IP (network order), Port (big-endian). */
+  function enableSimulator(porta: number): Uint8Array {
+    return new EscritorGrade()
+      .u64(handleDeRegiao(1001, 1000))
+      .bytes([127, 0, 0, 1])
+      .u8(porta >>> 8)
+      .u8(porta).valor;
+  }
+
+  it("EnableSimulator from the current region opens the neighbour's child circuit; DisableSimulator closes it", async () => {
+    grade = await iniciarDuasIlhas();
+    await entrarNaGrade();
+    grade.a.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.b.sim.porta), {
+      confiavel: true,
+    });
+    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
+    expect(g.s.vizinhos.get("127.0.0.1:" + grade.b.sim.porta)).toMatchObject({ gradeX: 1001, gradeY: 1000 });
+    expect(grade.b.sim.todos("CompleteAgentMovement")).toEqual([]);
+    expect(g.s.soqueteCircuitos.abertos).toBe(2);
+    // the same neighbour again opens nothing more
+    grade.a.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.b.sim.porta), {
+      confiavel: true,
+    });
+    await avancar(500);
+    expect(grade.b.sim.todos("UseCircuitCode")).toHaveLength(1);
+
+    grade.b.vizinho.disableSimulator();
+    await esperar(() => g.s.vizinhos.size === 0);
+    expect(g.s.soqueteCircuitos.abertos).toBe(1);
+    expect(g.s.circuito?.portaSim).toBe(grade.a.sim.porta);
+    expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toEqual([]);
+  });
+
+  it("a neighbour's circuit cannot enable others, nor does the current region's DisableSimulator close it", async () => {
+    grade = await iniciarDuasIlhas();
+    await entrarNaGrade();
+    grade.a.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.b.sim.porta), {
+      confiavel: true,
+    });
+    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
+    // B names A's port as a neighbour of its own: a child presence does not take it
+    grade.b.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.a.sim.porta + 7), {
+      confiavel: true,
+    });
+    grade.a.sim.enviar(MENSAGENS.DisableSimulator.bytes, [], { confiavel: true });
+    await avancar(500);
+    expect([...g.s.vizinhos.keys()]).toEqual(["127.0.0.1:" + grade.b.sim.porta]);
+    expect(g.s.circuito?.aberto).toBe(true);
+  });
+});
