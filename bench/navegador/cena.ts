@@ -172,7 +172,14 @@ export async function gravarCena(
       return { status: 200, cabecalhos: { "content-type": tipo }, corpo: png(k) };
     },
   };
-  const gpu = new Gpu3D({ canal, agora: () => agora, criarHttp: () => http, espelhos: () => [] });
+  // the texture service's address is only a name here: the fake client above answers every request
+  const gpu = new Gpu3D({
+    canal,
+    agora: () => agora,
+    criarHttp: () => http,
+    espelhos: () => [],
+    web: "http://127.0.0.1:9",
+  });
   await gpu.preparar(largura, altura);
   const s = sessaoDaRegiao();
   const alturas = terreno();

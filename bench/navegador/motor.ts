@@ -4,11 +4,11 @@
 // of a scene build with nothing changed. Aims: draw calls <= pairs, frame <= 1.5 x merged, equal
 // build <= 1 ms.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { lancarChromiumWebgl, raizProjeto, servirPaginas } from "../../test/e2e/comum";
+import { iniciarCompanheiro } from "../../host/companheiro";
+import { lancarChromium, raizProjeto } from "../../test/e2e/comum";
 import { AVATARES, gravarCena, OBJETOS, TEXTURAS, VISTAS } from "./cena";
 import { escrever } from "./serie";
 
@@ -57,14 +57,21 @@ async function principal(): Promise<void> {
     path.join(saida, "cena.json"),
     JSON.stringify({ chamadas: escrever(chamadas), quadros: escrever(quadros) }),
   );
-  const servidor = await servirPaginas(saida);
-  const navegador = await lancarChromiumWebgl();
+  // served by the companion on loopback, as the app is
+  const comp = await iniciarCompanheiro({
+    pastaSite: saida,
+    pastaAssets: path.join(raizProjeto, "assets"),
+    pastaApp: path.join(tmp, "app"),
+    pastaTemp: path.join(tmp, "temp"),
+    pastaArmazem: path.join(tmp, "armazem"),
+    registrar: () => {},
+  });
+  const navegador = await lancarChromium({ webgl: true });
   try {
     const pagina = await navegador.newPage({ viewport: { width: L, height: A } });
     const erros: string[] = [];
     pagina.on("pageerror", (e) => erros.push(String(e)));
-    const porta = (servidor.address() as AddressInfo).port;
-    await pagina.goto(`http://127.0.0.1:${porta}/bench/navegador/motor.html`);
+    await pagina.goto(comp.endereco("/bench/navegador/motor.html"));
     await pagina.waitForFunction(() => document.documentElement.dataset.zunMedir === "pronto");
     await pagina.evaluate(
       (n) => {
@@ -105,7 +112,7 @@ async function principal(): Promise<void> {
     );
   } finally {
     await navegador.close();
-    await new Promise((ok) => servidor.close(ok));
+    await comp.fechar();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -215,6 +215,8 @@ describe("Motor3D under the bridge", () => {
     expect((b.material as THREE.Material).transparent).toBe(true);
     expect((b.material as THREE.Material).opacity).toBe(0.5);
     expect(agua.renderOrder).toBeGreaterThan(b.renderOrder);
+    // a flat transparent mesh in one pass (one side faces the eye); a box back faces first
+    expect([agua.material.forceSinglePass, b.material.forceSinglePass]).toEqual([true, false]);
     expect(mundo(agua)[0][2]).toBeCloseTo(20, 5);
     expect([motor.emissores, motor.chao]).toEqual([2, [3, 0, 0, 0]]);
   });

@@ -31,6 +31,8 @@ export interface MalhaMotor {
   readonly geometria: THREE.BufferGeometry;
   /** Skinned: rest positions, rest normals and the four joint slots per vertex. */
   readonly pele: { pos: Float32Array; nor: Float32Array; slots: Float32Array } | null;
+  /** All its vertices lie in one plane (the water square): one side of it faces the eye at a time. */
+  readonly plana?: boolean;
 }
 
 const FLOATS_ITEM = 38;
@@ -534,6 +536,28 @@ function iguaisEm(a: Int32Array, oa: number, b: Int32Array, ob: number, n: numbe
   return true;
 }
 
+/** Whether the points (x, y, z each) lie in one plane, to a millionth of their size. */
+function plana(pos: Float32Array): boolean {
+  const n = pos.length / 3;
+  if (n < 4) return true;
+  const v = (i: number) => new THREE.Vector3(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]);
+  const p0 = v(0);
+  const caixa = new THREE.Box3().setFromArray(pos);
+  const tam = caixa.getSize(new THREE.Vector3()).length() || 1;
+  const normal = new THREE.Vector3();
+  for (let i = 1; i + 1 < n && normal.lengthSq() < 1e-12; i++) {
+    normal.crossVectors(v(i).sub(p0), v(i + 1).sub(p0));
+  }
+  if (normal.lengthSq() < 1e-12) return true;
+  normal.normalize();
+  const q = new THREE.Vector3();
+  for (let i = 0; i < n; i++) {
+    q.set(pos[i * 3] - p0.x, pos[i * 3 + 1] - p0.y, pos[i * 3 + 2] - p0.z);
+    if (Math.abs(q.dot(normal)) > tam * 1e-6) return false;
+  }
+  return true;
+}
+
 function palavras(f: Float32Array): Int32Array {
   return new Int32Array(f.buffer, f.byteOffset, f.length);
 }
@@ -725,6 +749,7 @@ export class Motor3D {
     const nova: MalhaMotor = {
       geometria: g,
       pele: slots ? { pos: pos.slice(), nor: nor.slice(), slots } : null,
+      plana: !slots && plana(pos),
     };
     this.malhas.set(id, nova);
     if (this.faltaram.has(id)) {
@@ -893,7 +918,8 @@ export class Motor3D {
       d[o],
       dados,
       hash,
-      Motor3D.chaveAparencia(d, o, transparente),
+      // a flat transparent mesh looks the same drawn in one pass: its look is kept apart
+      Motor3D.chaveAparencia(d, o, transparente) + (transparente && malha.plana ? "|plana" : ""),
       laco,
       vaga,
       junta,
@@ -1108,8 +1134,8 @@ export class Motor3D {
     // Transparent double-sided items are drawn back faces first, then front faces. Batched by look
     // (many items each), that would draw the back faces of all before the front faces of any: those
     // batches are drawn in one pass, item after item, far to near, each whole.
-    for (const ap of this.aparencias.values())
-      if (ap.material.transparent) ap.material.forceSinglePass = porLook;
+    for (const [chave, ap] of this.aparencias)
+      if (ap.material.transparent) ap.material.forceSinglePass = porLook || chave.endsWith("|plana");
     this.porPosicao = porPosicao;
     this.itens = itens;
     this.ultimaCena = w.slice();

@@ -2,49 +2,20 @@
 // a full-bright tower, the water and a half-transparent box, drawn by the engine (items of one mesh
 // and look drawn together) and drawn again one mesh and one material per item, as before batching.
 // Both pictures are read from the canvas's pixels and must match; the screenshot is kept.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lancarChromiumWebgl, raizProjeto, resultados, servirPaginas } from "./comum";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ambienteNavegador, resultados } from "./comum";
 
-let tmp: string;
-let servidor: http.Server;
-let navegador: Browser;
+const amb = ambienteNavegador({ chromium: { webgl: true } });
+const erros = amb.erros;
 let pagina: Page;
-const erros: string[] = [];
 
 beforeAll(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), "zun-lotes-"));
-  mkdirSync(resultados, { recursive: true });
-  const saida = path.join(tmp, "site");
-  await build({
-    root: raizProjeto,
-    configFile: path.join(raizProjeto, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir: saida,
-      emptyOutDir: true,
-      rollupOptions: { input: { lotes: path.join(raizProjeto, "test/e2e/motorLotes.html") } },
-    },
-  });
-  servidor = await servirPaginas(saida);
-  navegador = await lancarChromiumWebgl();
-  pagina = await navegador.newPage({ viewport: { width: 480, height: 360 } });
-  pagina.on("pageerror", (e) => erros.push(String(e)));
-  const porta = (servidor.address() as AddressInfo).port;
-  await pagina.goto(`http://127.0.0.1:${porta}/test/e2e/motorLotes.html`);
+  pagina = await amb.navegador.newPage({ viewport: { width: 480, height: 360 } });
+  amb.vigiar(pagina);
+  await pagina.goto(amb.comp.endereco("/test/e2e/motorLotes.html"));
   await pagina.waitForFunction(() => document.documentElement.dataset.zunLotes === "pronto");
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await new Promise((ok) => servidor?.close(ok));
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 interface Comparacao {
