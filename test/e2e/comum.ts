@@ -47,6 +47,8 @@ export function lancarChromium(op: OpcoesChromium = {}): Promise<Browser> {
       ...(op.webgl ? ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"] : ["--disable-gpu"]),
       "--disable-background-networking",
       "--no-first-run",
+      // only loopback resolves: the page reaches no other host
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
       ...(op.args ?? []),
       ...(root ? ["--no-sandbox"] : []),
     ],

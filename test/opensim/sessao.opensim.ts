@@ -1,6 +1,7 @@
 // The app's session against the real OpenSimulator grid: two avatars log in, arrive in Teste with its
 // land and its 13 prims, talk in local chat and by instant message, go home and on to the neighbour
 // region by its name, and log out so cleanly that the grid takes them back at once.
+import * as login from "../../src/protocol/login";
 import { Destino } from "../../src/session/registros";
 import { ate, type SessaoGravada, sessaoGravada } from "../sessao";
 import { CONTAS, type Conta, entrarNaGrade, openSimDaRodada, REGIOES } from "./grade";
@@ -219,6 +220,19 @@ describe.skipIf(!grade)("a session on the real grid", () => {
     await ate(() => s.regiao === "Teste", 30_000);
     expect(g.avisos().slice(-1)).toEqual(["Você chegou em Teste"]);
     expect(s.teleportando).toBe(false);
+  });
+
+  it("logs in after a login whose circuit never opened, once the grid's refusal has cleared it", async () => {
+    // a login answered but never followed by a circuit leaves the account counted as online
+    const solto = await login.entrar(grade!.loginUri, "Outra", "Pessoa", CONTAS.outra.senha, "last");
+    expect(solto.ok).toBe(true);
+    const g = sessaoGravada();
+    abertas.push(g);
+    const tentativas = vi.spyOn(g.s, "entrar");
+    expect(await entrarNaGrade(g.s, grade!, CONTAS.outra)).toBeUndefined();
+    expect(tentativas).toHaveBeenCalledTimes(2);
+    expect(await tentativas.mock.results[0]!.value).toMatch(/already logged in/);
+    await ate(() => g.s.chegou, 20_000);
   });
 
   it("logs out so that the grid takes the same account back at once", async () => {

@@ -32,6 +32,9 @@ export async function iniciarGrade(o: OpcoesGrade = {}): Promise<Grade> {
   const fila = o.fila ? new CapsRegiao(caps, { espera: o.fila.espera }) : null;
   const semente = fila ? fila.semente : caps.nova(responderLlsd(new Map()));
   login.aceitar({ simIp: "127.0.0.1", simPort: regiao.porta, seedCapability: semente, ...o.aceite });
+  login.aoAceitar = (nome) => {
+    regiao.nomeAvatar = nome;
+  };
   return {
     login,
     regiao,

@@ -114,8 +114,22 @@ export function respostaXmlRpc(membros: Record<string, ValorXmlRpc | undefined>)
   );
 }
 
-function membrosAceite(a: Aceite): Record<string, ValorXmlRpc | undefined> {
-  const d = { ...ACEITE_PADRAO, ...a };
+/** The name the login asked for ("first" and "last"), when it has both. */
+function nomePedido(p: PedidoRecebido | null): { firstName: string; lastName: string } | null {
+  const m = new Map(p?.membros ?? []);
+  const first = m.get("first");
+  const last = m.get("last");
+  return typeof first === "string" && typeof last === "string" && first !== ""
+    ? { firstName: first, lastName: last }
+    : null;
+}
+
+/** An accepted login's members: the avatar is named as the login asked unless the answer names it. */
+function membrosAceite(
+  a: Aceite,
+  pedido: PedidoRecebido | null = null,
+): Record<string, ValorXmlRpc | undefined> {
+  const d = { ...ACEITE_PADRAO, ...nomePedido(pedido), ...a };
   const m: Record<string, ValorXmlRpc | undefined> = {
     login: "true",
     message: d.message,
@@ -176,6 +190,8 @@ export class SimuladorLogin {
   /** Chooses the answer to each login from the request (e.g. ask for the code, then accept it). */
   roteiro: ((p: PedidoRecebido) => RespostaLogin) | null = null;
   gridInfo: RespostaGridInfo = { tipo: "normal" };
+  /** Told the avatar's name ("First Last") of each accepted login. */
+  aoAceitar: ((nome: string) => void) | null = null;
   private servidor: http.Server | null = null;
   private _porta = 0;
 
@@ -239,16 +255,19 @@ export class SimuladorLogin {
       return;
     }
     const r = this.roteiro ? this.roteiro(pedido) : this.resposta;
-    this.atenderLogin(r, res);
+    this.atenderLogin(r, res, pedido);
   }
 
-  private atenderLogin(r: RespostaLogin, res: http.ServerResponse): void {
+  private atenderLogin(r: RespostaLogin, res: http.ServerResponse, pedido: PedidoRecebido): void {
     const xml = (texto: string, status = 200) =>
       res.writeHead(status, { "content-type": "text/xml", connection: "close" }).end(texto);
     switch (r.tipo) {
-      case "aceitar":
-        xml(respostaXmlRpc(membrosAceite(r.aceite ?? {})));
+      case "aceitar": {
+        const membros = membrosAceite(r.aceite ?? {}, pedido);
+        this.aoAceitar?.(`${membros.first_name} ${membros.last_name}`);
+        xml(respostaXmlRpc(membros));
         return;
+      }
       case "recusar":
         xml(respostaXmlRpc({ login: "false", reason: r.reason, message: r.message }), r.status ?? 200);
         return;

@@ -542,7 +542,7 @@ export function corpoIm(m: ImSim, paraPadrao: string): Uint8Array {
 
 export interface OpcoesRegiao {
   nome?: string;
-  /** The avatar's name in the echo of its own chat. */
+  /** The avatar's name in the echo of its own chat (else the name it logged in with, see `nomeAvatar`). */
   nomeAvatar?: string;
   /** Handshake sent after CompleteAgentMovement (false: the region stays silent). */
   handshake?: OpcoesHandshake | false;
@@ -560,6 +560,8 @@ export interface OpcoesRegiao {
 
 /** One region of the test grid on its own UDP simulator. */
 export class RegiaoSim {
+  /** The name of the last login's avatar, set by the grid's login service. */
+  nomeAvatar = "Teste Usuario";
   /** Agent and circuit code taken from UseCircuitCode. */
   agente = "";
   sessao = "";
@@ -606,11 +608,11 @@ export class RegiaoSim {
       this.chegou(l.u32());
     } else if (p.numero === M.ChatFromViewer.numero && this.opcoes.eco !== false) {
       const c = lerChatFromViewer(p.corpo);
-      this.enviarChat({ nome: this.opcoes.nomeAvatar ?? "Teste Usuario", fonteId: c.agente, texto: c.texto });
+      this.enviarChat({ nome: this.opcoes.nomeAvatar ?? this.nomeAvatar, fonteId: c.agente, texto: c.texto });
     } else if (p.numero === M.ImprovedInstantMessage.numero && this.opcoes.ecoIm) {
       const m = lerIm(p.corpo);
       if (m.dialogo === 0 && m.texto !== "")
-        this.enviarIm({ de: m.para, deNome: "Robô da Ilha", texto: "Recebi: " + m.texto, id: m.id });
+        this.enviarIm({ de: m.para, deNome: this.nomeDe(m.para), texto: "Recebi: " + m.texto, id: m.id });
     } else if (p.numero === M.UUIDNameRequest.numero && this.opcoes.nomes) {
       const pedidos = new Set(lerPedidoNomes(p.corpo));
       const achados = this.opcoes.nomes.filter((n) => pedidos.has(n.id));
@@ -628,6 +630,12 @@ export class RegiaoSim {
         },
       );
     }
+  }
+
+  /** "First Last" of a known agent (the `nomes` option), else the region's robot. */
+  nomeDe(id: string): string {
+    const n = this.opcoes.nomes?.find((x) => x.id === id);
+    return n ? `${n.primeiro} ${n.ultimo}` : "Robô da Ilha";
   }
 
   enviarHandshake(o: OpcoesHandshake = {}): number {
