@@ -1,48 +1,24 @@
-// The sculpt service's road: the request's keys and options, the sculpt map or mesh asset fetched from
-// the grid capability with its own query form, the map decoded and handed to the conversion, and the
-// reply read back by the app's own shape cache.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+// The sculpt service's road: the sculpt map or mesh asset fetched from the grid capability with its own
+// query form, the map decoded and handed to the conversion, and the reply read back by the app's own
+// shape cache.
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { zlibSync } from "fflate";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cores } from "../../src/world/cores";
 import { FormasSculpt } from "../../src/world/sculpt";
+import { codificarMalha, juntarAsset } from "../../test/codificadores/malha";
 import { Capacidades } from "../../test/simulador/capacidades";
 import { codificarJ2k, pixelsDe } from "../../test/simulador/j2k";
 import { ViewerAssetSim } from "../../test/simulador/texturas";
 import { iniciarServidorOperador, type ServidorOperador } from "./principal";
-import { lerPedidosSculpt } from "./servico";
 
 const MAPA = "dddddddd-0000-4000-8000-000000000001";
 const AUSENTE = "dddddddd-0000-4000-8000-000000000002";
 const MALHA = "dddddddd-0000-4000-8000-000000000003";
-const temConversao = existsSync(path.join(import.meta.dirname, "conversao.ts"));
-
-describe("sculpt requests", () => {
-  it.each([
-    ["the app's own request", "max=12000&ossos=1&uv=2", { max: 12000, ossos: true, uv: 2 }],
-    ["no options", "", { max: 12000, ossos: false, uv: 0 }],
-    ["a budget beyond the limit, unknown uv", "max=99999999&uv=7", { max: 12000, ossos: false, uv: 0 }],
-    ["a huge budget within the digits", "max=9999999", { max: 131072, ossos: false, uv: 0 }],
-    ["a zero budget", "max=0&ossos=0&uv=1", { max: 1, ossos: false, uv: 1 }],
-  ])("%s", (_n, q, esperado) => {
-    const p = lerPedidosSculpt(new URLSearchParams(`${q}&ids=${MAPA}:3`));
-    expect(p).toEqual([{ chave: `${MAPA}:3`, asset: MAPA, tipo: 3, ...esperado }]);
-  });
-
-  it("keeps well-formed keys once, in order, and at most 100 of them", () => {
-    const ruins = [`${MAPA}:6`, `${MAPA}:0`, "x:1", `${MAPA}`, `${MAPA}:1 `, `${MAPA}:1\nABC 1 x`];
-    const p = lerPedidosSculpt(
-      new URLSearchParams({ ids: [...ruins, `${MAPA}:5`, `${MAPA}:5`, `${MAPA}:1`].join(",") }),
-    );
-    expect(p.map((x) => x.chave)).toEqual([`${MAPA}:5`, `${MAPA}:1`]);
-    const muitas = Array.from(
-      { length: 150 },
-      (_, i) => `dddddddd-0000-4000-8000-${String(i).padStart(12, "0")}:1`,
-    );
-    expect(lerPedidosSculpt(new URLSearchParams({ ids: muitas.join(",") }))).toHaveLength(100);
-  });
-});
+const QUADRADO = "dddddddd-0000-4000-8000-000000000004";
+const BOMBA = "dddddddd-0000-4000-8000-000000000005";
 
 describe("the sculpt service against the test grid", () => {
   let tmp: string;
@@ -66,6 +42,22 @@ describe("the sculpt service against the test grid", () => {
       ),
     );
     va.malhas.set(MALHA, Uint8Array.of(1, 2, 3));
+    va.malhas.set(
+      QUADRADO,
+      codificarMalha({
+        niveis: {
+          high_lod: [
+            {
+              posicoes: [-0.5, -0.5, 0, 0.5, -0.5, 0, 0.5, 0.5, 0, -0.5, 0.5, 0],
+              uv: [0, 0, 1, 0, 1, 1, 0, 1],
+              triangulos: [0, 1, 2, 0, 2, 3],
+            },
+          ],
+        },
+      }),
+    );
+    // 64 MB of zeros in a few kilobytes
+    va.malhas.set(BOMBA, juntarAsset({ high_lod: zlibSync(new Uint8Array(64 * 1024 * 1024)) }));
     op = await iniciarServidorOperador({ porta: 0, pastaCache: path.join(tmp, "cache") });
   });
 
@@ -104,7 +96,22 @@ describe("the sculpt service against the test grid", () => {
     expect(va.pedidos.length).toBe(antes);
   });
 
-  it.skipIf(!temConversao)("a sculpt map becomes the grid the app's shape cache keeps", async () => {
+  it("a mesh asset becomes the finished mesh the app's shape cache keeps; a zlib bomb settles its key", async () => {
+    cores.sufixoGrade = g();
+    const f = new FormasSculpt({ web: op.base });
+    f.pedir([`${QUADRADO}:5`, `${BOMBA}:5`]);
+    await vi.waitFor(() => expect(f.ocupado).toBe(false), { timeout: 15_000, interval: 10 });
+    const m = f.malhasProntas.get(`${QUADRADO}:5`);
+    expect(m?.poligonos.map((t) => Array.from(t))).toEqual([
+      [0, 1, 2],
+      [0, 2, 3],
+    ]);
+    expect(f.resolvidas.has(`${BOMBA}:5`)).toBe(true);
+    // the service still answers after the bomb
+    expect((await pedir(`ids=${AUSENTE}:1${g()}`)).texto).toBe(`${AUSENTE}:1 X\n`);
+  });
+
+  it("a sculpt map becomes the grid the app's shape cache keeps", async () => {
     cores.sufixoGrade = g();
     const f = new FormasSculpt({ web: op.base });
     f.pedir([`${MAPA}:3`]);

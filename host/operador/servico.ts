@@ -20,7 +20,8 @@ import {
   UUID,
 } from "./ativos";
 import { CacheDisco, LIMITE_CACHE_PADRAO } from "./cache";
-import type { PedidoSculpt, RespostaTarefa, Tarefa } from "./tarefas";
+import { linhaSemForma, pedidosSculpt } from "./conversao";
+import type { RespostaTarefa, Tarefa } from "./tarefas";
 import { ErroPassageiro, Trabalhadores } from "./trabalhadores";
 
 export const CAMINHOS_OPERADOR = ["/grid/tex.php", "/grid/cor.php", "/grid/sculpt.php", "/grid/destinos.txt"];
@@ -28,17 +29,10 @@ export const CAMINHOS_OPERADOR = ["/grid/tex.php", "/grid/cor.php", "/grid/sculp
 export const TAMANHO_MAXIMO = 1024;
 /** Ids read from one colour request (the app sends 60). */
 export const IDS_POR_COR = 200;
-/** Keys read from one sculpt request (the app sends 20). */
-export const CHAVES_POR_SCULPT = 100;
-/** Triangle budget when a sculpt request names none, and the most it may ask for. */
-const MAX_PADRAO = 12_000;
-const MAX_LIMITE = 131_072;
 /** Assets of one request fetched at the same time. */
 const PARALELO = 8;
 /** Largest destination list read. */
 const LIMITE_DESTINOS = 1024 * 1024;
-const CHAVE_SCULPT =
-  /^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}):([1-5])$/;
 
 export interface RespostaOperador {
   status: number;
@@ -82,25 +76,6 @@ class FalhaPedido extends Error {
   ) {
     super(msg);
   }
-}
-
-/** The sculpt keys of a request and its options; malformed and repeated keys are left out. */
-export function lerPedidosSculpt(q: URLSearchParams): PedidoSculpt[] {
-  const maxTexto = q.get("max") ?? "";
-  const maxLido = /^\d{1,7}$/.test(maxTexto) ? Number(maxTexto) : MAX_PADRAO;
-  const max = Math.min(MAX_LIMITE, Math.max(1, maxLido));
-  const ossos = q.get("ossos") === "1";
-  const uvTexto = q.get("uv");
-  const uv = uvTexto === "1" ? 1 : uvTexto === "2" ? 2 : 0;
-  const vistas = new Set<string>();
-  const r: PedidoSculpt[] = [];
-  for (const chave of (q.get("ids") ?? "").split(",").slice(0, CHAVES_POR_SCULPT)) {
-    const m = CHAVE_SCULPT.exec(chave);
-    if (!m || vistas.has(chave)) continue;
-    vistas.add(chave);
-    r.push({ chave, asset: m[1].toLowerCase(), tipo: Number(m[2]), max, ossos, uv });
-  }
-  return r;
 }
 
 /** Runs `fn` over the items, at most `n` at a time. */
@@ -269,7 +244,7 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     const g = baseValida(q.get("g"));
     const gm = baseValida(q.get("gm")) ?? g;
     if (!g && !gm) throw new FalhaPedido(400, "endereço da grade inválido");
-    const pedidos = lerPedidosSculpt(q);
+    const pedidos = pedidosSculpt(q);
     const linhas = new Map<string, string>();
     await emParalelo(pedidos, PARALELO, async (p) => {
       const malha = p.tipo === 5;
@@ -287,11 +262,11 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
             malha ? { op: "malha", dados, pedido: p } : { op: "sculpt", dados, pedido: p },
           );
           if (t.op !== "linha") throw new Error("resposta inesperada");
-          return t.linha ?? `${p.chave} X`;
+          return t.linha ?? linhaSemForma(p.chave);
         },
       );
       if (r.tipo === "ok") linhas.set(p.chave, r.valor);
-      else if (r.tipo === "ausente" || r.status === 500) linhas.set(p.chave, `${p.chave} X`);
+      else if (r.tipo === "ausente" || r.status === 500) linhas.set(p.chave, linhaSemForma(p.chave));
     });
     return texto(
       200,

@@ -37,7 +37,8 @@ export class Trabalhadores {
 
   constructor(
     private readonly maximo = TRABALHADORES_PADRAO,
-    private readonly tempoTarefa = TEMPO_TAREFA,
+    /** Longest run of one task (ms). */
+    public tempoTarefa = TEMPO_TAREFA,
   ) {}
 
   /** Runs one task on a worker; rejects with an `Error` when it fails, times out or the pool closed. */
@@ -84,21 +85,18 @@ export class Trabalhadores {
     });
     worker.unref();
     const vaga: Vaga = { worker, atual: null };
-    worker.on(
-      "message",
-      (m: { n: number; ok: boolean; r?: RespostaTarefa; erro?: string; passageiro?: boolean }) => {
-        const a = vaga.atual;
-        if (!a || a.n !== m.n) return;
-        clearTimeout(a.relogio);
-        vaga.atual = null;
-        if (m.ok && m.r) a.p.ok(m.r);
-        else {
-          const msg = m.erro ?? "falha na decodificação";
-          a.p.erro(m.passageiro ? new ErroPassageiro(msg) : new Error(msg));
-        }
-        this.distribuir();
-      },
-    );
+    worker.on("message", (m: { n: number; ok: boolean; r?: RespostaTarefa; erro?: string }) => {
+      const a = vaga.atual;
+      if (!a || a.n !== m.n) return;
+      clearTimeout(a.relogio);
+      vaga.atual = null;
+      if (m.ok && m.r) a.p.ok(m.r);
+      else {
+        const msg = m.erro ?? "falha na decodificação";
+        a.p.erro(new Error(msg));
+      }
+      this.distribuir();
+    });
     const morreu = (e: Error) => {
       const i = this.vagas.indexOf(vaga);
       if (i < 0) return;

@@ -1,15 +1,12 @@
 // One decoding worker thread: takes one task at a time from the pool (./trabalhadores) and answers it.
 // Tasks: a texture for the texture service, a mean colour, a sculpt map line, a mesh line.
 import { parentPort } from "node:worker_threads";
-import { carregarConversao } from "./conversaoLocal";
+import { linhaMalha, linhaSculpt } from "./conversao";
 import { codificar, corMedia, decodificar, reduzir } from "./imagem";
 import type { RespostaTarefa, Tarefa } from "./tarefas";
 
 /** Longer side of the level decoded for a mean colour: the smallest levels average the image well. */
 const LADO_COR = 32;
-/** The conversion of sculpt maps and meshes is not there: a passing trouble, the keys are asked again. */
-class SemConversao extends Error {}
-
 /** Longer side of the level decoded for a sculpt map (grids are at most 64 cells across). */
 const LADO_SCULPT = 128;
 
@@ -23,16 +20,11 @@ async function executar(t: Tarefa): Promise<RespostaTarefa> {
     case "cor":
       return { op: "cor", cor: corMedia(await decodificar(t.dados, LADO_COR)) };
     case "sculpt": {
-      const conv = await carregarConversao();
-      if (!conv) throw new SemConversao("conversão ausente");
       const img = reduzir(await decodificar(t.dados, LADO_SCULPT), LADO_SCULPT);
-      return { op: "linha", linha: conv.linhaSculpt(img.rgba, img.largura, img.altura, t.pedido) };
+      return { op: "linha", linha: linhaSculpt(img.rgba, img.largura, img.altura, t.pedido) };
     }
-    case "malha": {
-      const conv = await carregarConversao();
-      if (!conv) throw new SemConversao("conversão ausente");
-      return { op: "linha", linha: conv.linhaMalha(t.dados, t.pedido) };
-    }
+    case "malha":
+      return { op: "linha", linha: linhaMalha(t.dados, t.pedido) };
   }
 }
 
@@ -42,12 +34,6 @@ parentPort?.on("message", (m: { n: number; tarefa: Tarefa }) => {
       const transf = r.op === "tex" ? [r.corpo.buffer as ArrayBuffer] : [];
       parentPort?.postMessage({ n: m.n, ok: true, r }, transf);
     },
-    (e) =>
-      parentPort?.postMessage({
-        n: m.n,
-        ok: false,
-        erro: String((e as Error)?.message ?? e),
-        passageiro: e instanceof SemConversao,
-      }),
+    (e) => parentPort?.postMessage({ n: m.n, ok: false, erro: String((e as Error)?.message ?? e) }),
   );
 });
