@@ -51,9 +51,14 @@ describe.skipIf(!grade)("the app on the real grid", () => {
     await p.getByLabel(/^Senha/).fill(CONTAS.outra.senha);
     await p.getByRole("button", { name: "Entrar no grid" }).click();
     for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
-    // the chat screen opens the 3D view by itself; back to the chat
+    // the chat screen opens the 3D view by itself, with the region's 13 prims; then back to the chat
     const tela3d = p.locator('[data-rota="/3d"]');
     await expect.poll(() => tela3d.isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => p.getByText("Teste em 3D").count()).toBe(1);
+    await expect
+      .poll(() => p.getByTestId("objetos-3d").textContent(), { timeout: 20_000 })
+      .toBe("Objetos: 13");
+    await p.screenshot({ path: path.join(resultados, "grade-real-3d.png") });
     await p.keyboard.press("Escape");
     await expect.poll(() => tela3d.count()).toBe(0);
     await expect.poll(() => linhaCom("Você chegou em Teste").count(), { timeout: 20_000 }).toBe(1);
