@@ -1,8 +1,10 @@
 // A whole region arrival through the session's message handler: 15,000 textured objects in
 // messages of 10, as a simulator packs them, decoded and stored in `prims`. The time of one run
-// is the time of one arrival (aim: under 150 ms); objects per second of each decoder alone are
-// 15,000 × the runs per second of the "decoding only" lines.
-import { bench, describe } from "vitest";
+// is the time of one arrival (aim: under 150 ms). At the end it prints objects per second of
+// each decoder alone (aim: 400,000 or more) and what storing adds on top of decoding (aim: at
+// most 20 %). The objects share one build's look, as the copies of a build do; the last line
+// gives every object a look of its own (nothing repeats for the decoder's store of looks).
+import { afterAll, bench, describe } from "vitest";
 import { Leitor } from "../src/protocol/circuito";
 import { LoginResultado } from "../src/protocol/login";
 import { MENSAGENS } from "../src/protocol/mensagens";
@@ -26,6 +28,7 @@ import {
   UUID_C,
   uuidBytes,
 } from "../test/codificadores/te";
+import { ESTAVEL, mediana, medido } from "./apoio/medidas";
 
 const OBJETOS = 15_000;
 const POR_MENSAGEM = 10;
@@ -59,6 +62,17 @@ const texturaDe = te(
     rot: { padrao: s16Bytes(0) },
   }),
 );
+// The same look with a colour of each object's own.
+const texturaPropria = (i: number) =>
+  te(
+    teSimples({
+      textura: { padrao: uuidBytes(UUID_B), excecoes: [[0b110, uuidBytes(UUID_C)]] },
+      cor: { padrao: corBytes(0xff000000 + i), excecoes: [[0b1, corBytes(0xff336699)]] },
+      repU: { padrao: f32Bytes(1), excecoes: [[0b10, f32Bytes(4)]] },
+      repV: { padrao: f32Bytes(1) },
+      rot: { padrao: s16Bytes(0) },
+    }),
+  );
 const uuidDe = (i: number) => `0badf00d-0000-4000-8000-${i.toString(16).padStart(12, "0")}`;
 // Every third object is a child of the object before it, as in linksets.
 const paiDe = (i: number) => (i % 3 === 2 ? 1000 + i - 1 : 0);
@@ -80,6 +94,15 @@ const cheias = mensagens(objectUpdate, (i) =>
     te: texturaDe,
   }),
 );
+const cheiasDistintas = mensagens(objectUpdate, (i) =>
+  blocoCompleto({
+    localId: 1000 + i,
+    uuid: uuidDe(i),
+    paiId: paiDe(i),
+    dados: dadosObjeto([i % 256, (i * 7) % 256, 20 + (i % 50)], [0, 0, 0.3], [0, 0, 0]),
+    te: texturaPropria(i),
+  }),
+);
 const comprimidas = mensagens(objectUpdateCompressed, (i) =>
   blocoComprimido(
     dadosComprimidos({
@@ -93,27 +116,77 @@ const comprimidas = mensagens(objectUpdateCompressed, (i) =>
 );
 
 function chegada(lista: Uint8Array[], numero: number): void {
+  mantidos = [];
   sessao.prims.clear();
   for (const m of lista) sessao._recebido(numero, new Leitor(m, 1));
   if (sessao.prims.size !== OBJETOS) throw new Error(`${sessao.prims.size} objetos guardados`);
 }
 
-describe(`arrival of ${OBJETOS} objects through the session's handler`, () => {
-  bench("ObjectUpdate: decoded and stored", () => chegada(cheias, MENSAGENS.ObjectUpdate.numero));
-  bench("ObjectUpdateCompressed: decoded and stored", () =>
-    chegada(comprimidas, MENSAGENS.ObjectUpdateCompressed.numero),
+const GUARDADAS_CHEIAS = "ObjectUpdate: decoded and stored";
+const GUARDADAS_COMPRIMIDAS = "ObjectUpdateCompressed: decoded and stored";
+const LER_CHEIAS = "lerObjectUpdate";
+const LER_COMPRIMIDAS = "lerObjectUpdateCompressed";
+const LER_DISTINTAS = "lerObjectUpdate, a look of each object's own";
+
+// The decoded records are kept until the next run, as any use of them keeps them: what the
+// collector spends on records that live is the decoder's cost, not the store's.
+let mantidos: unknown[][] = [];
+
+function decodificar(lista: Uint8Array[], ler: (b: Uint8Array, inicio: number) => unknown[]): void {
+  const novos: unknown[][] = [];
+  let n = 0;
+  for (const m of lista) {
+    const r = ler(m, 1);
+    n += r.length;
+    novos.push(r);
+  }
+  mantidos = novos;
+  if (n !== OBJETOS) throw new Error(`${n} objetos`);
+}
+
+afterAll(() => {
+  const taxa = (nome: string) => Math.round(OBJETOS / (mediana(nome) / 1000)).toLocaleString("en");
+  const acrescimo = (guardadas: string, lidas: string) =>
+    ((mediana(guardadas) / mediana(lidas) - 1) * 100).toFixed(0);
+  console.log(`${LER_CHEIAS}: ${taxa(LER_CHEIAS)} objects/s (aim ≥ 400,000)`);
+  console.log(`${LER_COMPRIMIDAS}: ${taxa(LER_COMPRIMIDAS)} objects/s (aim ≥ 400,000)`);
+  console.log(`${LER_DISTINTAS}: ${taxa(LER_DISTINTAS)} objects/s`);
+  if (mantidos.length === 0) console.log("");
+  console.log(
+    `ObjectUpdate: storing adds ${acrescimo(GUARDADAS_CHEIAS, LER_CHEIAS)} % to decoding (aim ≤ 20 %)`,
+  );
+  console.log(
+    `ObjectUpdateCompressed: storing adds ${acrescimo(GUARDADAS_COMPRIMIDAS, LER_COMPRIMIDAS)} % to decoding (aim ≤ 20 %)`,
   );
 });
 
-describe(`decoding only, ${OBJETOS} objects (objects per second = ${OBJETOS} × hz)`, () => {
-  bench("lerObjectUpdate", () => {
-    let n = 0;
-    for (const m of cheias) n += lerObjectUpdate(m, 1).length;
-    if (n !== OBJETOS) throw new Error("full");
-  });
-  bench("lerObjectUpdateCompressed", () => {
-    let n = 0;
-    for (const m of comprimidas) n += lerObjectUpdateCompressed(m, 1).length;
-    if (n !== OBJETOS) throw new Error("compressed");
-  });
+describe(`arrival of ${OBJETOS} objects through the session's handler`, () => {
+  bench(
+    GUARDADAS_CHEIAS,
+    medido(GUARDADAS_CHEIAS, () => chegada(cheias, MENSAGENS.ObjectUpdate.numero)),
+    ESTAVEL,
+  );
+  bench(
+    GUARDADAS_COMPRIMIDAS,
+    medido(GUARDADAS_COMPRIMIDAS, () => chegada(comprimidas, MENSAGENS.ObjectUpdateCompressed.numero)),
+    ESTAVEL,
+  );
+});
+
+describe(`decoding only, ${OBJETOS} objects`, () => {
+  bench(
+    LER_CHEIAS,
+    medido(LER_CHEIAS, () => decodificar(cheias, lerObjectUpdate)),
+    ESTAVEL,
+  );
+  bench(
+    LER_COMPRIMIDAS,
+    medido(LER_COMPRIMIDAS, () => decodificar(comprimidas, lerObjectUpdateCompressed)),
+    ESTAVEL,
+  );
+  bench(
+    LER_DISTINTAS,
+    medido(LER_DISTINTAS, () => decodificar(cheiasDistintas, lerObjectUpdate)),
+    ESTAVEL,
+  );
 });

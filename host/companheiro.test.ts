@@ -311,6 +311,12 @@ describe("HTTP relay", () => {
   beforeAll(async () => {
     srv = http.createServer((req, res) => {
       if (req.url === "/calado") return;
+      if (req.url === "/meio") {
+        // headers and a first piece of the body, then silence
+        res.writeHead(200, { "content-length": "100" });
+        res.write("0123456789");
+        return;
+      }
       if (req.url === "/grande") {
         res.end("x".repeat(5000));
         return;
@@ -352,6 +358,7 @@ describe("HTTP relay", () => {
 
   it.each([
     ["the response does not begin in time", "/calado", { tempoResposta: 150 }, /resposta/],
+    ["the body stalls after the headers", "/meio", { tempoResposta: 5000, tempoCorpo: 150 }, /corpo/],
     ["the body exceeds its limit", "/grande", { limiteCorpo: 100 }, /grande/],
   ])("fails when %s", async (_n, caminho, limites, erro) => {
     const { plat } = await ligar();

@@ -72,3 +72,23 @@ export async function ate(cond: () => boolean, ms = 2000): Promise<void> {
     await pausaReal(2);
   }
 }
+
+/**
+ * Under fake timers: waits until `cond` holds, moving fake time on by `passo` ms between short real pauses
+ * (at most 1000 steps), so sockets and the test grid keep running.
+ */
+export async function esperarAvancando(cond: () => boolean, passo = 20): Promise<void> {
+  for (let i = 0; !cond(); i++) {
+    if (i > 1000) throw new Error("condição não chegou");
+    await vi.advanceTimersByTimeAsync(passo);
+    await pausaReal(2);
+  }
+}
+
+/** Under fake timers: moves fake time on by `ms`, letting real I/O run in between. */
+export async function avancarRelogio(ms: number, passo = 100): Promise<void> {
+  for (let t = 0; t < ms; t += passo) {
+    await vi.advanceTimersByTimeAsync(Math.min(passo, ms - t));
+    await pausaReal(2);
+  }
+}

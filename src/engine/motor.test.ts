@@ -7,6 +7,21 @@ import { nOssosTotal } from "../world/esqueleto";
 import { Malha } from "../world/formas";
 import { instalarMotor3D, Motor3D, type RenderizadorMotor } from "./motor";
 
+const CUBO = new Malha(
+  Float64Array.from([
+    -0.5, -0.5, -0.5, 0.5, -0.5, -0.5, 0.5, 0.5, -0.5, -0.5, 0.5, -0.5, -0.5, -0.5, 0.5, 0.5, -0.5, 0.5, 0.5,
+    0.5, 0.5, -0.5, 0.5, 0.5,
+  ]),
+  [
+    [0, 3, 2, 1],
+    [4, 5, 6, 7],
+    [0, 1, 5, 4],
+    [2, 3, 7, 6],
+    [1, 2, 6, 5],
+    [3, 0, 4, 7],
+  ].map((q) => Int32Array.from(q)),
+);
+
 class RenderizadorFalso implements RenderizadorMotor {
   readonly canvas = null;
   desenhos = 0;
@@ -109,7 +124,7 @@ async function esvaziar(): Promise<void> {
 }
 
 /** World positions of a drawn item's vertices. */
-function mundo(m: THREE.Mesh): number[][] {
+function mundo(m: { geometry: THREE.BufferGeometry; matrix: THREE.Matrix4 }): number[][] {
   const pos = m.geometry.getAttribute("position");
   const r: number[][] = [];
   for (let i = 0; i < pos.count; i++) {
@@ -164,7 +179,7 @@ describe("Motor3D under the bridge", () => {
       expect([27, 33]).toContain(Math.round(z));
     }
     expect(a.material).toBeInstanceOf(THREE.MeshLambertMaterial);
-    expect((a.material as THREE.MeshLambertMaterial).color.toArray()).toEqual([1, 0, 0]);
+    expect(a.cor.toArray()).toEqual([1, 0, 0]);
     expect((a.material as THREE.Material).transparent).toBe(false);
     expect(b.material).toBeInstanceOf(THREE.MeshBasicMaterial); // full bright
     expect((b.material as THREE.Material).transparent).toBe(true);
@@ -190,18 +205,23 @@ describe("Motor3D under the bridge", () => {
     g.quadro([parte, parte], 0, 0, 30, 0, 1, 0, 1, 0, 0, 0, 1, 300, 640, 480);
     await esvaziar();
     expect(r.desenhos).toBe(1);
-    expect(motor.grupoBonecos.children).toHaveLength(2);
-    const caixa = motor.grupoBonecos.children[0] as THREE.Mesh;
-    const zs = mundo(caixa).map((v) => v[2]);
+    // the boxes are the instances of one mesh: red, 1 x 1 x 2 m around (1, 2, 3)
+    expect(motor.bonecos.count).toBe(2);
+    const m = new THREE.Matrix4();
+    motor.bonecos.getMatrixAt(0, m);
+    const zs = mundo({ geometry: motor.bonecos.geometry, matrix: m }).map((v) => v[2]);
     expect(Math.min(...zs)).toBeCloseTo(2, 5);
     expect(Math.max(...zs)).toBeCloseTo(4, 5);
+    const cor = new THREE.Color();
+    motor.bonecos.getColorAt(1, cor);
+    expect(cor.toArray()).toEqual([1, 0, 0]);
     // a point 10 m ahead of the eye lies in the middle of the picture
     const p = new THREE.Vector4(0, 10, 30, 1).applyMatrix4(motor.camera.projectionMatrix);
     expect(p.x / p.w).toBeCloseTo(0, 5);
     expect(p.w).toBeCloseTo(10, 4);
     g.quadro([], 0, 0, 30, 0, 1, 0, 1, 0, 0, 0, 1, 300, 640, 480);
     await esvaziar();
-    expect(motor.grupoBonecos.children).toHaveLength(0);
+    expect([motor.bonecos.count, motor.bonecos.visible]).toEqual([0, false]);
   });
 
   it("textures: a good image is kept under its id and a bad one fails the download", async () => {
@@ -325,5 +345,242 @@ describe("Motor3D under the bridge", () => {
     await esvaziar();
     expect(motor.nVagas).toBe(1);
     expect(motor.ossos.length).toBe(nOssosTotal * 12);
+  });
+});
+
+describe("Motor3D draw path", () => {
+  const cena = (c: CanalMetodos, itens: number[][], opacos = itens.length) =>
+    c.invocar("cena", {
+      d: Float32Array.from(itens.flat()),
+      opacos,
+      p: new Float32Array(0),
+      chao: new Int32Array(4),
+    });
+  const camera = (e: number[], alvo: number[]) => {
+    // a 90-degree perspective from e towards alvo, z up
+    const cam = new THREE.PerspectiveCamera(90, 1, 0.3, 3000);
+    cam.up.set(0, 0, 1);
+    cam.position.set(e[0], e[1], e[2]);
+    cam.lookAt(alvo[0], alvo[1], alvo[2]);
+    cam.updateMatrixWorld();
+    const c = new Float32Array(44);
+    new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse).toArray(c, 0);
+    return c;
+  };
+  async function motorComTexturas() {
+    const { c, motor } = await montar();
+    await c.invocar("textura", { id: 1, b: Uint8Array.from([0x89]) });
+    await c.invocar("textura", { id: 2, b: Uint8Array.from([0x89]) });
+    return { c, motor };
+  }
+
+  it("items of one mesh and look share a batch and a material whatever their colour; the others get their own", async () => {
+    const { c, motor } = await motorComTexturas();
+    await cena(c, [
+      item(1, { c: [1, 0, 0], cor: [1, 0, 0, 1], tex: 1 }),
+      item(1, { c: [3, 0, 0], cor: [0, 1, 0, 1], tex: 1 }),
+      item(1, { c: [5, 0, 0], cor: [0, 0, 1, 1], tex: 1 }),
+      item(1, { c: [7, 0, 0], tex: 2 }), // another texture
+      item(1, { c: [9, 0, 0], tex: 1, mapa: [4, 1, 0, 0, 0] }), // another mapping
+      item(2, { c: [11, 0, 0], tex: 1 }), // another mesh
+      item(1, { c: [13, 0, 0], tex: 1, flags: 1 }), // full bright
+    ]);
+    expect(motor.lotes.size).toBe(5);
+    expect(motor.aparencias.size).toBe(4);
+    const [a, b, d] = motor.itens;
+    expect(a.lote).toBe(b.lote);
+    expect(a.lote).toBe(d.lote);
+    expect(a.material).toBe(motor.itens[5].material); // same look on another mesh: same material
+    expect([a, b, d].map((i) => i.cor.toArray())).toEqual([
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ]);
+    // written as instances at the frame: matrix and colour per item
+    await c.invocar("quadro", { c: camera([7, -20, 5], [7, 0, 0]), av: new Float32Array(0) });
+    const lote = a.lote!;
+    expect(lote.objeto.count).toBe(3);
+    const cores = new Set<string>();
+    const xs = new Set<number>();
+    for (let i = 0; i < 3; i++) {
+      const cor = new THREE.Color();
+      lote.objeto.getColorAt(i, cor);
+      cores.add(cor.toArray().join());
+      const m = new THREE.Matrix4();
+      lote.objeto.getMatrixAt(i, m);
+      xs.add(new THREE.Vector3().setFromMatrixPosition(m).x);
+    }
+    expect([...cores].sort()).toEqual(["0,0,1", "0,1,0", "1,0,0"]);
+    expect([...xs].sort()).toEqual([1, 3, 5]);
+  });
+
+  it("an equal scene changes nothing; a changed one touches only the items and batches it changed", async () => {
+    const { c, motor } = await motorComTexturas();
+    const itens = [
+      item(1, { c: [1, 0, 0], tex: 1 }),
+      item(1, { c: [3, 0, 0], tex: 1 }),
+      item(1, { c: [5, 0, 0], tex: 2 }),
+      item(2, { c: [0, 0, 0], cor: [1, 1, 1, 0.5] }),
+    ];
+    await cena(c, itens, 3);
+    const lotes = new Map(motor.lotes);
+    const materiais = [...motor.aparencias.values()].map((a) => a.material);
+    const itensAntes = [...motor.itens];
+    await cena(c, itens, 3);
+    expect(motor.ultimaMontagem).toMatchObject({ igual: true, novos: 0, removidos: 0 });
+    expect(motor.itens).toEqual(itensAntes);
+    // one item moved, one re-looked, one added
+    const mudados = [
+      item(1, { c: [1, 0, 0], tex: 1 }),
+      item(1, { c: [3, 2, 0], tex: 1 }),
+      item(1, { c: [5, 0, 0], tex: 1 }),
+      item(1, { c: [8, 0, 0], tex: 1 }),
+      item(2, { c: [0, 0, 0], cor: [1, 1, 1, 0.5] }),
+    ];
+    await cena(c, mudados, 4);
+    expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 3, removidos: 2, lotesNovos: 0 });
+    expect(motor.itens[0]).toBe(itensAntes[0]);
+    expect(motor.itens[4]).toBe(itensAntes[3]); // the water kept
+    expect(motor.lotes.size).toBe(2); // the texture-2 batch is gone
+    const texturado = motor.lotes.get([...lotes.keys()][0])!;
+    expect(texturado).toBe(lotes.get(texturado.chave));
+    expect(texturado.itens).toHaveLength(4);
+    // the looks still drawn keep their very materials; the texture-2 look's is gone
+    const agora = [...motor.aparencias.values()].map((a) => a.material);
+    expect(agora).toHaveLength(2);
+    expect(agora.every((m, i) => m === materiais.filter((_, j) => j !== 1)[i])).toBe(true);
+  });
+
+  it("what no item names any more is freed: materials, the GPU copies of textures and meshes", async () => {
+    const { c, motor } = await motorComTexturas();
+    await c.invocar("malha", {
+      id: 10,
+      p: paraGpu(new Malha(Float64Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0]), [Int32Array.from([0, 1, 2])])),
+    });
+    const livres: string[] = [];
+    motor.texturas.get(2)!.addEventListener("dispose", () => livres.push("textura 2"));
+    motor.texturas.get(1)!.addEventListener("dispose", () => livres.push("textura 1"));
+    motor.malhas.get(10)!.geometria.addEventListener("dispose", () => livres.push("malha 10"));
+    await cena(c, [item(1, { tex: 1 }), item(10, { tex: 2 })]);
+    const material2 = motor.itens[1].material;
+    material2.addEventListener("dispose", () => livres.push("material"));
+    await cena(c, [item(1, { tex: 1 })]);
+    expect(livres.sort()).toEqual(["malha 10", "material", "textura 2"]);
+    // kept decoded: a later scene may name them again
+    expect([motor.texturas.has(2), motor.malhas.has(10)]).toEqual([true, true]);
+    await cena(c, [item(1, { tex: 1 }), item(10, { tex: 2 })]);
+    expect(motor.itens[1].material).not.toBe(material2);
+    expect((motor.itens[1].material as THREE.MeshLambertMaterial).map).toBe(motor.texturas.get(2));
+  });
+
+  it("culls item by item: a batch writes only the instances in view and draws nothing when none is", async () => {
+    const { c, motor } = await montar();
+    await cena(c, [
+      item(1, { c: [0, 10, 0], cor: [1, 0, 0, 1] }), // ahead
+      item(1, { c: [0, -10, 0] }), // behind
+      item(1, { c: [60, 10, 0] }), // far to the side
+      item(2, { c: [0, -30, 0] }), // behind: its batch draws nothing
+    ]);
+    await c.invocar("quadro", { c: camera([0, 0, 0], [0, 1, 0]), av: new Float32Array(0) });
+    const [ahead, , , atras] = motor.itens;
+    expect(ahead.lote!.objeto.count).toBe(1);
+    const m = new THREE.Matrix4();
+    ahead.lote!.objeto.getMatrixAt(0, m);
+    expect(new THREE.Vector3().setFromMatrixPosition(m).toArray()).toEqual([0, 10, 0]);
+    expect([atras.lote!.objeto.count, atras.lote!.objeto.visible]).toEqual([0, false]);
+    // turning round brings the others in
+    await c.invocar("quadro", { c: camera([0, 0, 0], [0, -1, 0]), av: new Float32Array(0) });
+    expect([ahead.lote!.objeto.count, atras.lote!.objeto.visible]).toEqual([1, true]);
+  });
+
+  it("bounds hold for spinning, joint-tied and skinned items as they move", async () => {
+    let t = 0;
+    const c = new CanalMetodos("zun/motor3d-limites");
+    const motor = instalarMotor3D({ criarRenderizador: () => null, relogio: () => t }, c);
+    await c.invocar("criar", { l: 10, a: 10 });
+    await c.invocar("malha", { id: 1, p: paraGpu(CUBO) });
+    const tri = new Malha(Float64Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0]), [Int32Array.from([0, 1, 2])]);
+    const pesos = new Uint8Array(24).fill(0);
+    pesos.set([0, 255], 0);
+    pesos.set([0, 255], 8);
+    await c.invocar("malha", { id: 10, p: paraGpu(tri, null, { juntas: [5], pesos }), o: true });
+    const ossos = (dx: number) => {
+      const d = new Float32Array(nOssosTotal * 12);
+      for (let k = 0; k < nOssosTotal; k++) d.set([1, 0, 0, dx, 0, 1, 0, 0, 0, 0, 1, 0], k * 12);
+      return d;
+    };
+    await c.invocar("ossos", { d: ossos(0), n: 1 });
+    await cena(c, [
+      item(1, { c: [12, 0, 0], x: [2, 0, 0], giro: 1.3, eixo: [0, 0, 1], pivo: [2, 3, 0] }),
+      item(1, { c: [0, 0, 1], osso: 256 + 5 }),
+      item(10, { osso: 256 + 255 }),
+    ]);
+    for (const [tempo, dx] of [
+      [0, 0],
+      [0.7, 40],
+      [2.9, -75],
+    ]) {
+      t = tempo;
+      await c.invocar("ossos", { d: ossos(dx), n: 1 });
+      await c.invocar("quadro", { c: new Float32Array(44).fill(0.5), av: new Float32Array(0) });
+      for (const it of motor.itens) {
+        for (const v of mundo(it))
+          expect(it.esfera.distanceToPoint(new THREE.Vector3(...v))).toBeLessThan(1e-4);
+      }
+    }
+    expect(mundo(motor.itens[2])[0][0]).toBeCloseTo(-75, 4); // the skin did move
+  });
+
+  it("transparent items keep their far-to-near order: only runs of one mesh and look are batched", async () => {
+    const { c, motor } = await montar();
+    const vidro = [1, 1, 1, 0.5];
+    const azul = [0, 0, 1, 0.5];
+    await cena(
+      c,
+      [
+        item(1, { c: [0, 40, 0], cor: vidro }),
+        item(1, { c: [0, 30, 0], cor: vidro }),
+        item(1, { c: [0, 20, 0], cor: azul, flags: 1 }),
+        item(1, { c: [0, 10, 0], cor: vidro }),
+      ],
+      0,
+    );
+    const [a, b, d, e] = motor.itens;
+    expect(a.lote).toBe(b.lote);
+    expect(d.lote).not.toBe(a.lote);
+    expect(e.lote).not.toBe(a.lote);
+    const ordem = [a, d, e].map((i) => i.lote!.objeto.renderOrder);
+    expect(ordem).toEqual([...ordem].sort((x, y) => x - y));
+    expect(new Set(ordem).size).toBe(3);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    const m = new THREE.Matrix4();
+    a.lote!.objeto.getMatrixAt(0, m);
+    expect(new THREE.Vector3().setFromMatrixPosition(m).y).toBe(40); // the farther first
+  });
+
+  it("a mesh arriving after a scene that named it is drawn by the same scene sent again", async () => {
+    const { c, motor } = await montar();
+    const itens = [item(1), item(40, { c: [4, 0, 0] })];
+    await cena(c, itens);
+    expect(motor.itens).toHaveLength(1);
+    await c.invocar("malha", { id: 40, p: paraGpu(CUBO) });
+    await cena(c, itens);
+    expect(motor.itens.map((i) => i.malha)).toEqual([1, 40]);
+  });
+
+  it("a replaced mesh (the terrain) is drawn by the batches that name it; a deleted one goes at once", async () => {
+    const { c, motor } = await montar();
+    await c.invocar("malha", { id: 3, p: new Float32Array(3 * 12), i: Int32Array.from([0, 1, 2]) });
+    await c.invocar("malha", { id: 50, p: paraGpu(CUBO) });
+    await cena(c, [item(3), item(50, { c: [9, 0, 0] })]);
+    const [terreno] = motor.itens;
+    const nova = new Float32Array(4 * 12);
+    nova.set([100, 100, 30], 36);
+    await c.invocar("malha", { id: 3, p: nova, i: Int32Array.from([0, 1, 3]) });
+    expect(terreno.lote!.objeto.geometry).toBe(motor.malhas.get(3)!.geometria);
+    expect(terreno.esfera.containsPoint(new THREE.Vector3(100, 100, 30))).toBe(true);
+    await c.invocar("apagar", { id: 50 });
+    expect(motor.itens.map((i) => i.malha)).toEqual([3]);
+    expect([...motor.lotes.values()].map((l) => l.malha)).toEqual([3]);
   });
 });

@@ -87,6 +87,207 @@ export function superficieMotor(id: number): HTMLCanvasElement | null {
 
 let proximaSuperficie = 1;
 
+let itensFeitos = 0;
+
+/** What a draw item is tied to: the world, a spin, a joint of a skeleton slot, or a skin. */
+type Laco = "mundo" | "giro" | "junta" | "pele";
+
+/**
+ * One draw item of the last "cena". Items that share a mesh, a look and a tie are drawn together
+ * by one instanced batch; a skinned item has a batch of its own around its own posed geometry.
+ */
+export class ItemMotor {
+  /** World matrix (rigid joint items: posed; spinning items: at the last frame). */
+  readonly matrix = new THREE.Matrix4();
+  /** World bounds for culling, kept with the matrix (spinning items: the whole sweep). */
+  readonly esfera = new THREE.Sphere();
+  /** The item's colour (drawn as the instance colour over the look's white). */
+  readonly cor: THREE.Color;
+  renderOrder = 0;
+  lote: Lote | null = null;
+  /** Index in its batch's item list. */
+  posicao = -1;
+  /** Skinned items: their own geometry; the others: the stored mesh's. */
+  geometry: THREE.BufferGeometry;
+  /** Rest matrix: of the joint (rigid joint items) or before the spin (spinning items). */
+  readonly base = new THREE.Matrix4();
+  readonly giro: { taxa: number; eixo: THREE.Vector3; pivo: THREE.Vector3 } | null;
+  /** Distinct per item for the engine's life. */
+  readonly numero = ++itensFeitos;
+
+  constructor(
+    readonly malha: number,
+    /** The item's 38 floats, as sent: matched against the next scene to keep what did not change. */
+    readonly dados: Float32Array,
+    readonly hash: number,
+    readonly chaveAparencia: string,
+    readonly laco: Laco,
+    readonly vaga: number,
+    readonly junta: number,
+    readonly transparente: boolean,
+    geometria: THREE.BufferGeometry,
+    readonly userData: { vaga: number; junta: number; pele: MalhaMotor["pele"] },
+  ) {
+    const d = dados;
+    this.cor = new THREE.Color(d[14], d[15], d[16]);
+    this.geometry = geometria;
+    this.matrix.set(d[2], d[5], d[8], d[11], d[3], d[6], d[9], d[12], d[4], d[7], d[10], d[13], 0, 0, 0, 1);
+    this.base.copy(this.matrix);
+    this.giro =
+      laco === "giro"
+        ? {
+            taxa: d[30],
+            eixo: new THREE.Vector3(d[32], d[33], d[34]).normalize(),
+            pivo: new THREE.Vector3(d[35], d[36], d[37]),
+          }
+        : null;
+  }
+
+  get material(): THREE.Material {
+    return this.lote?.material ?? MATERIAL_NENHUM;
+  }
+
+  /** World bounds from the current matrix; a spinning item's cover its whole turn about the pivot. */
+  limites(): void {
+    const g = this.geometry;
+    if (g.boundingSphere === null) g.computeBoundingSphere();
+    const local = g.boundingSphere as THREE.Sphere;
+    const e = this.esfera;
+    if (this.laco === "pele") {
+      e.copy(local);
+      return;
+    }
+    e.center.copy(local.center).applyMatrix4(this.base);
+    e.radius = local.radius * this.base.getMaxScaleOnAxis();
+    if (this.giro) {
+      e.radius += e.center.distanceTo(this.giro.pivo);
+      e.center.copy(this.giro.pivo);
+    } else if (this.laco === "junta") {
+      e.center.copy(local.center).applyMatrix4(this.matrix);
+      e.radius = local.radius * this.matrix.getMaxScaleOnAxis();
+    }
+  }
+}
+
+const MATERIAL_NENHUM = new THREE.MeshBasicMaterial();
+
+/** Draw items drawn by one instanced mesh: same mesh, same look, same tie (skinned: one item). */
+export class Lote {
+  objeto: THREE.InstancedMesh;
+  readonly itens: ItemMotor[] = [];
+  /** The instances to write again at the next frame (items added, removed, moved or posed). */
+  sujo = true;
+
+  constructor(
+    readonly chave: string,
+    readonly malha: number,
+    readonly material: THREE.Material,
+    readonly chaveAparencia: string,
+    geometria: THREE.BufferGeometry,
+    capacidade: number,
+  ) {
+    this.objeto = Lote.instancias(geometria, material, capacidade);
+  }
+
+  static instancias(g: THREE.BufferGeometry, m: THREE.Material, n: number): THREE.InstancedMesh {
+    const o = new THREE.InstancedMesh(g, m, Math.max(n, 1));
+    o.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(Math.max(n, 1) * 3), 3);
+    o.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
+    o.instanceColor.setUsage(THREE.DynamicDrawUsage);
+    o.matrixAutoUpdate = false;
+    o.matrixWorldAutoUpdate = false;
+    // culled item by item when the instances are written (Motor3D.recortar)
+    o.frustumCulled = false;
+    o.count = 0;
+    o.visible = false;
+    return o;
+  }
+
+  adicionar(it: ItemMotor): void {
+    it.lote = this;
+    it.posicao = this.itens.length;
+    this.itens.push(it);
+    this.sujo = true;
+  }
+
+  remover(it: ItemMotor): void {
+    const ultimo = this.itens.pop() as ItemMotor;
+    if (ultimo !== it) {
+      this.itens[it.posicao] = ultimo;
+      ultimo.posicao = it.posicao;
+    }
+    it.lote = null;
+    it.posicao = -1;
+    this.sujo = true;
+  }
+
+  /** Room for every item; a new instanced mesh when the old one is too small. */
+  caber(grupo: THREE.Group): void {
+    const n = this.itens.length;
+    if (this.objeto.instanceMatrix.count >= n) return;
+    const velho = this.objeto;
+    this.objeto = Lote.instancias(velho.geometry, this.material, Math.ceil(n * 1.5));
+    this.objeto.renderOrder = velho.renderOrder;
+    grupo.remove(velho);
+    velho.dispose();
+    grupo.add(this.objeto);
+  }
+
+  /** Writes the instances of the items whose bounds meet the view; answers how many. */
+  escrever(vista: THREE.Frustum | null): number {
+    const o = this.objeto;
+    const mats = o.instanceMatrix.array as Float32Array;
+    const cores = (o.instanceColor as THREE.InstancedBufferAttribute).array as Float32Array;
+    let n = 0;
+    for (const it of this.itens) {
+      if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
+      mats.set(it.matrix.elements, n * 16);
+      cores[n * 3] = it.cor.r;
+      cores[n * 3 + 1] = it.cor.g;
+      cores[n * 3 + 2] = it.cor.b;
+      n++;
+    }
+    o.count = n;
+    o.visible = n > 0;
+    if (n > 0) {
+      o.instanceMatrix.clearUpdateRanges();
+      o.instanceMatrix.addUpdateRange(0, n * 16);
+      o.instanceMatrix.needsUpdate = true;
+      const c = o.instanceColor as THREE.InstancedBufferAttribute;
+      c.clearUpdateRanges();
+      c.addUpdateRange(0, n * 3);
+      c.needsUpdate = true;
+    }
+    this.sujo = false;
+    return n;
+  }
+}
+
+/** A look's material with the number of batches that draw it. */
+interface Aparencia {
+  readonly material: THREE.MeshLambertMaterial | THREE.MeshBasicMaterial;
+  readonly tex: number;
+  readonly mapa: readonly number[];
+  usos: number;
+}
+
+/** Hash of an item's 38 floats, taken as 32-bit words. */
+function hashItem(w: Int32Array, o: number): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < FLOATS_ITEM; k++) h = Math.imul(h ^ w[o + k], 0x01000193);
+  return h >>> 0;
+}
+
+function iguais(a: Int32Array, b: Int32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function palavras(f: Float32Array): Int32Array {
+  return new Int32Array(f.buffer, f.byteOffset, f.length);
+}
+
 export class Motor3D {
   readonly cena = new THREE.Scene();
   readonly camera = new THREE.Camera();
@@ -97,13 +298,19 @@ export class Motor3D {
   ossos: Float32Array = new Float32Array(0);
   nVagas = 0;
   /** Draw items of the last "cena", in its order. */
-  itens: THREE.Mesh[] = [];
+  itens: ItemMotor[] = [];
+  /** Batches of the last "cena" by key. */
+  readonly lotes = new Map<string, Lote>();
+  /** Materials by look, shared by every batch of that look. */
+  readonly aparencias = new Map<string, Aparencia>();
   /** Particle emitters of the last "cena" (kept, not drawn). */
   emissores = 0;
   chao: number[] = [0, 0, 0, 0];
   quadros = 0;
   /** Mirror of the last frame, or null. */
   espelho: Float32Array | null = null;
+  /** What the last scene build changed: items added and removed, batches made and dropped. */
+  ultimaMontagem = { novos: 0, removidos: 0, lotesNovos: 0, lotesRemovidos: 0, igual: false };
   readonly grupoItens = new THREE.Group();
   readonly grupoBonecos = new THREE.Group();
   private readonly sol = new THREE.DirectionalLight(0xffffff, 0.75 * Math.PI);
@@ -113,15 +320,22 @@ export class Motor3D {
   private readonly relogio: () => number;
   private readonly materialBoneco = new THREE.MeshLambertMaterial({ vertexColors: false });
   private readonly cuboPadrao = new THREE.BoxGeometry(1, 1, 1);
+  /** The stick-figure boxes of the last frame, one instanced mesh. */
+  bonecos: THREE.InstancedMesh;
   private versaoOssos = 0;
   private versaoOssosDesenhada = -1;
-  private readonly giros: {
-    m: THREE.Mesh;
-    base: THREE.Matrix4;
-    taxa: number;
-    eixo: THREE.Vector3;
-    pivo: THREE.Vector3;
-  }[] = [];
+  /** The last scene's words and opaque count: an equal scene changes nothing. */
+  private ultimaCena: Int32Array | null = null;
+  private ultimosOpacos = -1;
+  /** Mesh ids the last scene named before they arrived. */
+  private faltaram = new Set<number>();
+  /** Items of the last scene by the hash of their floats. */
+  private porHash = new Map<number, ItemMotor[]>();
+  private readonly vista = new THREE.Frustum();
+  private readonly ultimaCamera = new Float32Array(16).fill(Number.NaN);
+  /** Textures and meshes whose GPU copy is in use by the current scene. */
+  private texturasEmUso = new Set<number>();
+  private malhasEmUso = new Set<number>();
 
   constructor(opcoes: OpcoesMotor = {}) {
     this.criarRenderizador = opcoes.criarRenderizador ?? renderizadorWebGL;
@@ -132,6 +346,10 @@ export class Motor3D {
     this.camera.matrixWorldAutoUpdate = false;
     this.sol.position.set(0.45, 0.35, 0.82);
     this.ceu.position.set(0, 0, 1);
+    this.grupoItens.matrixAutoUpdate = false;
+    this.grupoBonecos.matrixAutoUpdate = false;
+    this.bonecos = Lote.instancias(this.cuboPadrao, this.materialBoneco, 16);
+    this.grupoBonecos.add(this.bonecos);
     this.cena.add(
       this.sol,
       this.sol.target,
@@ -204,10 +422,18 @@ export class Motor3D {
     const slots = skinned ? new Float32Array(n * 4) : null;
     for (let v = 0; v < n; v++) {
       const o = v * passo;
-      pos.set(p.subarray(o, o + 3), v * 3);
-      nor.set(p.subarray(o + 3, o + 6), v * 3);
-      uv.set(p.subarray(o + 6, o + 8), v * 2);
-      cor.set(p.subarray(o + 8, o + 12), v * 4);
+      pos[v * 3] = p[o];
+      pos[v * 3 + 1] = p[o + 1];
+      pos[v * 3 + 2] = p[o + 2];
+      nor[v * 3] = p[o + 3];
+      nor[v * 3 + 1] = p[o + 4];
+      nor[v * 3 + 2] = p[o + 5];
+      uv[v * 2] = p[o + 6];
+      uv[v * 2 + 1] = p[o + 7];
+      cor[v * 4] = p[o + 8];
+      cor[v * 4 + 1] = p[o + 9];
+      cor[v * 4 + 2] = p[o + 10];
+      cor[v * 4 + 3] = p[o + 11];
       if (slots) slots.set(p.subarray(o + 12, o + 16), v * 4);
     }
     g.setAttribute("position", new THREE.BufferAttribute(pos, 3));
@@ -234,16 +460,48 @@ export class Motor3D {
       }
       g.setIndex(new THREE.BufferAttribute(idx.subarray(0, k), 1));
     }
-    this.malhas.get(id)?.geometria.dispose();
-    this.malhas.set(id, {
+    g.computeBoundingSphere();
+    const velha = this.malhas.get(id);
+    const nova: MalhaMotor = {
       geometria: g,
       pele: slots ? { pos: pos.slice(), nor: nor.slice(), slots } : null,
-    });
+    };
+    this.malhas.set(id, nova);
+    if (this.faltaram.has(id)) this.ultimaCena = null; // the next scene must draw it, even if equal
+    if (!velha) return;
+    velha.geometria.dispose();
+    // a replaced mesh (the terrain) is drawn at once by the batches that name it
+    for (const lote of this.lotes.values()) {
+      if (lote.malha !== id) continue;
+      for (const it of lote.itens) {
+        if (it.laco === "pele") {
+          it.geometry.dispose();
+          it.geometry = g.clone();
+          it.userData.pele = nova.pele;
+          this.versaoOssosDesenhada = -1;
+        } else it.geometry = g;
+        it.limites();
+      }
+      lote.objeto.geometry = lote.itens[0]?.geometry ?? g;
+      lote.sujo = true;
+    }
   }
 
   apagar(id: number): void {
     this.malhas.get(id)?.geometria.dispose();
     this.malhas.delete(id);
+    // no later scene names it: its items go now
+    let algum = false;
+    for (const [chave, lote] of this.lotes) {
+      if (lote.malha !== id) continue;
+      algum = true;
+      for (const it of [...lote.itens]) this.tirar(it);
+      this.largarLote(chave, lote);
+    }
+    if (algum) {
+      this.itens = this.itens.filter((it) => it.lote !== null);
+      this.ultimaCena = null;
+    }
   }
 
   async textura(id: number, b: unknown): Promise<boolean> {
@@ -251,38 +509,53 @@ export class Motor3D {
     const t = await this.decodificar(b);
     t.wrapS = THREE.RepeatWrapping;
     t.wrapT = THREE.RepeatWrapping;
-    this.texturas.get(id)?.dispose();
+    const velha = this.texturas.get(id);
     this.texturas.set(id, t);
+    if (velha) {
+      velha.dispose();
+      // looks drawing the old image take the new one
+      for (const ap of this.aparencias.values()) {
+        if (ap.tex !== id) continue;
+        if (ap.material.map && ap.material.map !== velha) ap.material.map.dispose();
+        ap.material.map = this.mapaDe(t, ap.mapa);
+        ap.material.needsUpdate = true;
+      }
+    }
     return true;
   }
 
-  private materialDe(
-    tex: number,
-    r: number,
-    g: number,
-    b: number,
-    a: number,
-    mapa: Float32Array,
-    flags: number,
-    transparente: boolean,
-  ): THREE.Material {
+  private mapaDe(base: THREE.Texture, mapa: readonly number[]): THREE.Texture {
+    const [ru, rv, ou, ov, rot] = mapa;
+    if (ru === 1 && rv === 1 && ou === 0 && ov === 0 && rot === 0) return base;
+    const map = base.clone();
+    map.repeat.set(ru, rv);
+    map.offset.set(ou, ov);
+    map.center.set(0.5, 0.5);
+    map.rotation = rot;
+    map.needsUpdate = true;
+    return map;
+  }
+
+  /**
+   * Key of an item's look: texture, alpha, mapping, flags and transparency. Its colour is not in
+   * the key: it is the item's instance colour, over a white material.
+   */
+  private static chaveAparencia(d: Float32Array, o: number, transparente: boolean): string {
+    return `${d[o + 1]}|${d[o + 17]}|${d[o + 18]}|${d[o + 19]}|${d[o + 20]}|${d[o + 21]}|${d[o + 22]}|${d[o + 23]}|${transparente ? 1 : 0}`;
+  }
+
+  /** The material of a look, made on its first use and shared afterwards. */
+  private aparencia(chave: string, d: Float32Array, o: number, transparente: boolean): Aparencia {
+    const ja = this.aparencias.get(chave);
+    if (ja) return ja;
+    const tex = d[o + 1];
+    const a = d[o + 17];
+    const mapa = Array.from(d.subarray(o + 18, o + 23));
+    const flags = d[o + 23];
     const base = tex !== 0 ? this.texturas.get(tex) : undefined;
-    let map: THREE.Texture | null = null;
-    if (base) {
-      const [ru, rv, ou, ov, rot] = mapa;
-      if (ru === 1 && rv === 1 && ou === 0 && ov === 0 && rot === 0) map = base;
-      else {
-        map = base.clone();
-        map.repeat.set(ru, rv);
-        map.offset.set(ou, ov);
-        map.center.set(0.5, 0.5);
-        map.rotation = rot;
-        map.needsUpdate = true;
-      }
-    }
     const comum = {
-      color: new THREE.Color(r, g, b),
-      map,
+      color: new THREE.Color(1, 1, 1),
+      map: base ? this.mapaDe(base, mapa) : null,
       vertexColors: true,
       transparent: transparente,
       opacity: a,
@@ -290,7 +563,10 @@ export class Motor3D {
       alphaTest: base && flags & 4 ? ((flags >> 3) & 127) / 100 : 0,
       depthWrite: !transparente,
     };
-    return flags & 1 ? new THREE.MeshBasicMaterial(comum) : new THREE.MeshLambertMaterial(comum);
+    const material = flags & 1 ? new THREE.MeshBasicMaterial(comum) : new THREE.MeshLambertMaterial(comum);
+    const ap: Aparencia = { material, tex, mapa, usos: 0 };
+    this.aparencias.set(chave, ap);
+    return ap;
   }
 
   private juntaMatriz(vaga: number, j: number, out: THREE.Matrix4): boolean {
@@ -318,77 +594,203 @@ export class Motor3D {
     return true;
   }
 
+  /** Takes an item out of its batch. */
+  private tirar(it: ItemMotor): void {
+    const lote = it.lote;
+    if (!lote) return;
+    lote.remover(it);
+    if (it.laco === "pele") it.geometry.dispose();
+  }
+
+  private largarLote(chave: string, lote: Lote): void {
+    this.lotes.delete(chave);
+    this.grupoItens.remove(lote.objeto);
+    lote.objeto.dispose();
+    const ap = this.aparencias.get(lote.chaveAparencia);
+    if (ap) ap.usos--;
+  }
+
+  private novoItem(d: Float32Array, o: number, hash: number, transparente: boolean): ItemMotor | null {
+    const malha = this.malhas.get(d[o]);
+    if (!malha) return null;
+    const codigo = d[o + 31];
+    const vaga = codigo >= 256 ? Math.floor(codigo / 256) - 1 : -1;
+    const junta = codigo >= 256 ? codigo % 256 : -1;
+    const pele = junta === 255 && malha.pele !== null;
+    const laco: Laco = pele
+      ? "pele"
+      : junta >= 0 && junta < 255
+        ? "junta"
+        : d[o + 30] !== 0
+          ? "giro"
+          : "mundo";
+    const dados = d.slice(o, o + FLOATS_ITEM);
+    const it = new ItemMotor(
+      d[o],
+      dados,
+      hash,
+      Motor3D.chaveAparencia(d, o, transparente),
+      laco,
+      vaga,
+      junta,
+      transparente,
+      pele ? malha.geometria.clone() : malha.geometria,
+      { vaga, junta, pele: pele ? malha.pele : null },
+    );
+    if (laco === "junta") {
+      const mj = new THREE.Matrix4();
+      if (this.juntaMatriz(vaga, junta, mj)) it.matrix.premultiply(mj);
+    }
+    it.limites();
+    return it;
+  }
+
+  /** Puts an item in the batch of its mesh, look and tie (a skinned item in a batch of its own). */
+  private porEmLote(it: ItemMotor, chave: string, ordem: number): void {
+    let lote = this.lotes.get(chave);
+    if (!lote) {
+      const ap = this.aparencia(it.chaveAparencia, it.dados, 0, it.transparente);
+      ap.usos++;
+      lote = new Lote(chave, it.malha, ap.material, it.chaveAparencia, it.geometry, 1);
+      lote.objeto.renderOrder = it.transparente ? ordem : 0;
+      this.lotes.set(chave, lote);
+      this.grupoItens.add(lote.objeto);
+      this.ultimaMontagem.lotesNovos++;
+    }
+    lote.adicionar(it);
+  }
+
+  /**
+   * Takes a new scene. Only what changed since the last one is touched: items whose 38 floats are
+   * found again keep their place in their batch; new items join the batch of their mesh, look and
+   * tie; items gone leave theirs. An equal scene (the repeated build of an incomplete one) costs one
+   * comparison of the lists.
+   */
   montarCena(d: Float32Array, opacos: number, p: Float32Array, chao: unknown): void {
-    for (const m of this.itens) {
-      (m.material as THREE.Material).dispose();
-      if (m.userData.propria) m.geometry.dispose();
-    }
-    this.grupoItens.clear();
-    this.itens = [];
-    this.giros.length = 0;
-    const n = Math.floor(d.length / FLOATS_ITEM);
-    const mj = new THREE.Matrix4();
-    for (let k = 0; k < n; k++) {
-      const o = k * FLOATS_ITEM;
-      const malha = this.malhas.get(d[o]);
-      if (!malha) continue; // a mesh that has not arrived draws nothing
-      const transparente = k >= opacos;
-      const mat = this.materialDe(
-        d[o + 1],
-        d[o + 14],
-        d[o + 15],
-        d[o + 16],
-        d[o + 17],
-        d.subarray(o + 18, o + 23),
-        d[o + 23],
-        transparente,
-      );
-      const codigo = d[o + 31];
-      const vaga = codigo >= 256 ? Math.floor(codigo / 256) - 1 : -1;
-      const junta = codigo >= 256 ? codigo % 256 : -1;
-      const pele = junta === 255 && malha.pele !== null;
-      const geo = pele ? malha.geometria.clone() : malha.geometria;
-      const m = new THREE.Mesh(geo, mat);
-      m.userData = { propria: pele, vaga, junta, pele: pele ? malha.pele : null };
-      m.matrixAutoUpdate = false;
-      m.frustumCulled = false;
-      m.matrix.set(
-        d[o + 2],
-        d[o + 5],
-        d[o + 8],
-        d[o + 11],
-        d[o + 3],
-        d[o + 6],
-        d[o + 9],
-        d[o + 12],
-        d[o + 4],
-        d[o + 7],
-        d[o + 10],
-        d[o + 13],
-        0,
-        0,
-        0,
-        1,
-      );
-      if (junta >= 0 && junta < 255) m.userData.repouso = m.matrix.clone();
-      if (junta >= 0 && junta < 255 && this.juntaMatriz(vaga, junta, mj)) m.matrix.premultiply(mj);
-      if (transparente) m.renderOrder = k;
-      const taxa = d[o + 30];
-      if (taxa !== 0) {
-        this.giros.push({
-          m,
-          base: m.matrix.clone(),
-          taxa,
-          eixo: new THREE.Vector3(d[o + 32], d[o + 33], d[o + 34]).normalize(),
-          pivo: new THREE.Vector3(d[o + 35], d[o + 36], d[o + 37]),
-        });
-      }
-      this.grupoItens.add(m);
-      this.itens.push(m);
-    }
     this.emissores = Math.floor(p.length / 37);
     this.chao = chao instanceof Int32Array ? Array.from(chao.subarray(0, 4)) : [0, 0, 0, 0];
+    const n = Math.floor(d.length / FLOATS_ITEM);
+    const w = palavras(d.length === n * FLOATS_ITEM ? d : d.subarray(0, n * FLOATS_ITEM));
+    const u = this.ultimaMontagem;
+    if (this.ultimaCena !== null && opacos === this.ultimosOpacos && iguais(w, this.ultimaCena)) {
+      u.novos = 0;
+      u.removidos = 0;
+      u.lotesNovos = 0;
+      u.lotesRemovidos = 0;
+      u.igual = true;
+      return;
+    }
+    u.novos = 0;
+    u.removidos = 0;
+    u.lotesNovos = 0;
+    u.lotesRemovidos = 0;
+    u.igual = false;
+    const velhos = this.porHash;
+    const novos = new Map<number, ItemMotor[]>();
+    const itens: ItemMotor[] = [];
+    this.faltaram.clear();
+    // transparent items are drawn in their order: runs of one mesh and look share a batch
+    let corrida = 0;
+    let chaveCorrida = "";
+    for (let k = 0; k < n; k++) {
+      const o = k * FLOATS_ITEM;
+      const transparente = k >= opacos;
+      const hash = hashItem(w, o);
+      const candidatos = velhos.get(hash);
+      let it: ItemMotor | null = null;
+      if (candidatos) {
+        for (let c = 0; c < candidatos.length; c++) {
+          const x = candidatos[c];
+          if (x.transparente !== transparente || !iguais(palavras(x.dados), w.subarray(o, o + FLOATS_ITEM)))
+            continue;
+          it = x;
+          candidatos[c] = candidatos[candidatos.length - 1];
+          candidatos.pop();
+          break;
+        }
+      }
+      if (it === null) {
+        it = this.novoItem(d, o, hash, transparente);
+        if (it === null) {
+          this.faltaram.add(d[o]); // a mesh that has not arrived draws nothing
+          continue;
+        }
+        u.novos++;
+      }
+      let chave: string;
+      if (it.laco === "pele") chave = `pele#${it.numero}`;
+      else {
+        chave = `${it.malha}|${it.chaveAparencia}|${it.laco}|${it.vaga}`;
+        if (transparente) {
+          if (chave !== chaveCorrida) {
+            corrida++;
+            chaveCorrida = chave;
+          }
+          chave = `${chave}#${corrida}`;
+        }
+      }
+      if (it.lote !== null && it.lote.chave !== chave) this.tirar(it);
+      if (it.lote === null) {
+        this.porEmLote(it, chave, k);
+      }
+      it.renderOrder = transparente ? k : 0;
+      const lista = novos.get(hash);
+      if (lista) lista.push(it);
+      else novos.set(hash, [it]);
+      itens.push(it);
+    }
+    // items of the last scene not found again
+    for (const lista of velhos.values()) {
+      for (const it of lista) {
+        this.tirar(it);
+        u.removidos++;
+      }
+    }
+    for (const [chave, lote] of this.lotes) {
+      if (lote.itens.length > 0) {
+        // a transparent run draws its instances far to near, in the scene's order
+        if (lote.itens[0].transparente) {
+          if (lote.sujo) {
+            lote.itens.sort((a, b) => a.renderOrder - b.renderOrder);
+            for (let i = 0; i < lote.itens.length; i++) lote.itens[i].posicao = i;
+          }
+          lote.objeto.renderOrder = lote.itens[0].renderOrder;
+        }
+        lote.caber(this.grupoItens);
+        continue;
+      }
+      this.largarLote(chave, lote);
+      u.lotesRemovidos++;
+    }
+    this.porHash = novos;
+    this.itens = itens;
+    this.ultimaCena = w.slice();
+    this.ultimosOpacos = opacos;
     this.versaoOssosDesenhada = -1;
+    this.liberarSemUso();
+  }
+
+  /**
+   * Frees what the scene no longer draws: materials of looks no batch uses, the GPU copies of
+   * textures and meshes no item names (kept decoded, since later scenes may name them again).
+   */
+  private liberarSemUso(): void {
+    const texturas = new Set<number>(this.chao);
+    const malhas = new Set<number>([1]);
+    for (const [chave, ap] of this.aparencias) {
+      if (ap.usos > 0) {
+        texturas.add(ap.tex);
+        continue;
+      }
+      if (ap.material.map && ap.material.map !== this.texturas.get(ap.tex)) ap.material.map.dispose();
+      ap.material.dispose();
+      this.aparencias.delete(chave);
+    }
+    for (const lote of this.lotes.values()) malhas.add(lote.malha);
+    for (const id of this.texturasEmUso) if (!texturas.has(id)) this.texturas.get(id)?.dispose();
+    for (const id of this.malhasEmUso) if (!malhas.has(id)) this.malhas.get(id)?.geometria.dispose();
+    this.texturasEmUso = texturas;
+    this.malhasEmUso = malhas;
   }
 
   /** Rigid joint items and skinned meshes follow the latest bone matrices. */
@@ -402,58 +804,105 @@ export class Motor3D {
       new THREE.Matrix4(),
       new THREE.Matrix4(),
     ];
-    for (const m of this.itens) {
-      const u = m.userData as {
-        vaga: number;
-        junta: number;
-        repouso?: THREE.Matrix4;
-        pele: MalhaMotor["pele"];
-      };
-      if (u.repouso && this.juntaMatriz(u.vaga, u.junta, mj)) m.matrix.copy(u.repouso).premultiply(mj);
-      if (!u.pele) continue;
-      const pos = m.geometry.getAttribute("position") as THREE.BufferAttribute;
-      const nor = m.geometry.getAttribute("normal") as THREE.BufferAttribute;
-      const { pos: p0, nor: n0, slots } = u.pele;
-      const pa = pos.array as Float32Array;
-      const na = nor.array as Float32Array;
-      const e = new THREE.Vector3();
-      for (let v = 0; v < slots.length / 4; v++) {
-        let x = 0;
-        let y = 0;
-        let z = 0;
-        let nx = 0;
-        let ny = 0;
-        let nz = 0;
-        let soma = 0;
-        for (let s = 0; s < 4; s++) {
-          const sv = slots[v * 4 + s];
-          if (sv < 0) continue;
-          const j = Math.floor(sv);
-          const w = (sv - j) / 0.999;
-          if (w <= 0 || !this.juntaMatriz(u.vaga, j, mats[s])) continue;
-          e.set(p0[v * 3], p0[v * 3 + 1], p0[v * 3 + 2]).applyMatrix4(mats[s]);
-          x += e.x * w;
-          y += e.y * w;
-          z += e.z * w;
-          e.set(n0[v * 3], n0[v * 3 + 1], n0[v * 3 + 2]).transformDirection(mats[s]);
-          nx += e.x * w;
-          ny += e.y * w;
-          nz += e.z * w;
-          soma += w;
+    for (const lote of this.lotes.values()) {
+      const primeiro = lote.itens[0];
+      if (!primeiro || (primeiro.laco !== "junta" && primeiro.laco !== "pele")) continue;
+      lote.sujo = true;
+      for (const m of lote.itens) {
+        if (m.laco === "junta") {
+          if (this.juntaMatriz(m.vaga, m.junta, mj)) m.matrix.copy(m.base).premultiply(mj);
+          m.limites();
+          continue;
         }
-        if (soma > 0) {
-          pa[v * 3] = x / soma;
-          pa[v * 3 + 1] = y / soma;
-          pa[v * 3 + 2] = z / soma;
-          const l = Math.hypot(nx, ny, nz) || 1;
-          na[v * 3] = nx / l;
-          na[v * 3 + 1] = ny / l;
-          na[v * 3 + 2] = nz / l;
+        const u = m.userData;
+        if (!u.pele) continue;
+        const pos = m.geometry.getAttribute("position") as THREE.BufferAttribute;
+        const nor = m.geometry.getAttribute("normal") as THREE.BufferAttribute;
+        const { pos: p0, nor: n0, slots } = u.pele;
+        const pa = pos.array as Float32Array;
+        const na = nor.array as Float32Array;
+        const e = new THREE.Vector3();
+        for (let v = 0; v < slots.length / 4; v++) {
+          let x = 0;
+          let y = 0;
+          let z = 0;
+          let nx = 0;
+          let ny = 0;
+          let nz = 0;
+          let soma = 0;
+          for (let s = 0; s < 4; s++) {
+            const sv = slots[v * 4 + s];
+            if (sv < 0) continue;
+            const j = Math.floor(sv);
+            const w = (sv - j) / 0.999;
+            if (w <= 0 || !this.juntaMatriz(u.vaga, j, mats[s])) continue;
+            e.set(p0[v * 3], p0[v * 3 + 1], p0[v * 3 + 2]).applyMatrix4(mats[s]);
+            x += e.x * w;
+            y += e.y * w;
+            z += e.z * w;
+            e.set(n0[v * 3], n0[v * 3 + 1], n0[v * 3 + 2]).transformDirection(mats[s]);
+            nx += e.x * w;
+            ny += e.y * w;
+            nz += e.z * w;
+            soma += w;
+          }
+          if (soma > 0) {
+            pa[v * 3] = x / soma;
+            pa[v * 3 + 1] = y / soma;
+            pa[v * 3 + 2] = z / soma;
+            const l = Math.hypot(nx, ny, nz) || 1;
+            na[v * 3] = nx / l;
+            na[v * 3 + 1] = ny / l;
+            na[v * 3 + 2] = nz / l;
+          }
         }
+        pos.needsUpdate = true;
+        nor.needsUpdate = true;
+        m.geometry.computeBoundingSphere();
+        m.limites();
       }
-      pos.needsUpdate = true;
-      nor.needsUpdate = true;
     }
+  }
+
+  /** Spinning items turn about their axis through their pivot, by the clock. */
+  private girar(): void {
+    const t = this.relogio();
+    const giro = new THREE.Matrix4();
+    const ida = new THREE.Matrix4();
+    const volta = new THREE.Matrix4();
+    for (const lote of this.lotes.values()) {
+      if (lote.itens[0]?.laco !== "giro") continue;
+      lote.sujo = true;
+      for (const it of lote.itens) {
+        const g = it.giro as NonNullable<ItemMotor["giro"]>;
+        giro.makeRotationAxis(g.eixo, g.taxa * t);
+        ida.makeTranslation(g.pivo.x, g.pivo.y, g.pivo.z);
+        volta.makeTranslation(-g.pivo.x, -g.pivo.y, -g.pivo.z);
+        it.matrix.copy(ida).multiply(giro).multiply(volta).multiply(it.base);
+      }
+    }
+  }
+
+  /**
+   * Writes the instances in view of every batch that changed or, when the camera moved, of every
+   * batch; answers the number of batches drawn.
+   */
+  recortar(): number {
+    const m = this.camera.projectionMatrix.elements;
+    let mudou = false;
+    for (let i = 0; i < 16; i++) {
+      if (this.ultimaCamera[i] !== m[i]) {
+        mudou = true;
+        this.ultimaCamera[i] = m[i];
+      }
+    }
+    if (mudou) this.vista.setFromProjectionMatrix(this.camera.projectionMatrix);
+    let lotes = 0;
+    for (const lote of this.lotes.values()) {
+      if (mudou || lote.sujo) lote.escrever(this.vista);
+      if (lote.objeto.visible) lotes++;
+    }
+    return lotes;
   }
 
   quadro(c: Float32Array, av: Float32Array): void {
@@ -465,69 +914,66 @@ export class Motor3D {
     (this.cena.background as THREE.Color).setRGB(c[22], c[23], c[24]);
     this.espelho = c[31] === 1 ? c.slice(32, 44) : null;
     this.posarItens();
-    const t = this.relogio();
-    const giro = new THREE.Matrix4();
-    const ida = new THREE.Matrix4();
-    for (const g of this.giros) {
-      giro.makeRotationAxis(g.eixo, g.taxa * t);
-      ida.makeTranslation(g.pivo.x, g.pivo.y, g.pivo.z);
-      g.m.matrix.copy(ida).multiply(giro).multiply(ida.clone().invert()).multiply(g.base);
-    }
-    this.bonecos(av);
+    this.girar();
+    this.recortar();
+    this.desenharBonecos(av);
     this.renderizador?.desenhar(this.cena, this.camera);
   }
 
-  private bonecos(av: Float32Array): void {
+  /** The stick-figure boxes of a frame, all in one instanced mesh of the unit cube. */
+  private desenharBonecos(av: Float32Array): void {
     const n = Math.floor(av.length / FLOATS_BONECO);
-    const filhos = this.grupoBonecos.children as THREE.Mesh[];
     const geo = this.malhas.get(1)?.geometria ?? this.cuboPadrao;
-    while (filhos.length > n) {
-      const m = filhos[filhos.length - 1];
-      (m.material as THREE.Material).dispose();
-      this.grupoBonecos.remove(m);
+    if (this.bonecos.instanceMatrix.count < n) {
+      this.grupoBonecos.remove(this.bonecos);
+      this.bonecos.dispose();
+      this.bonecos = Lote.instancias(geo, this.materialBoneco, Math.ceil(n * 1.5));
+      this.grupoBonecos.add(this.bonecos);
     }
-    while (filhos.length < n) {
-      const m = new THREE.Mesh(geo, this.materialBoneco.clone());
-      m.matrixAutoUpdate = false;
-      m.frustumCulled = false;
-      this.grupoBonecos.add(m);
-    }
+    const b = this.bonecos;
+    b.geometry = geo;
+    const mats = b.instanceMatrix.array as Float32Array;
+    const cores = (b.instanceColor as THREE.InstancedBufferAttribute).array as Float32Array;
     for (let k = 0; k < n; k++) {
       const o = k * FLOATS_BONECO;
-      const m = filhos[k];
-      m.geometry = geo;
-      m.matrix.set(
-        av[o],
-        av[o + 3],
-        av[o + 6],
-        av[o + 9],
-        av[o + 1],
-        av[o + 4],
-        av[o + 7],
-        av[o + 10],
-        av[o + 2],
-        av[o + 5],
-        av[o + 8],
-        av[o + 11],
-        0,
-        0,
-        0,
-        1,
-      );
-      (m.material as THREE.MeshLambertMaterial).color.setRGB(av[o + 12], av[o + 13], av[o + 14]);
+      const q = k * 16;
+      mats[q] = av[o];
+      mats[q + 1] = av[o + 1];
+      mats[q + 2] = av[o + 2];
+      mats[q + 3] = 0;
+      mats[q + 4] = av[o + 3];
+      mats[q + 5] = av[o + 4];
+      mats[q + 6] = av[o + 5];
+      mats[q + 7] = 0;
+      mats[q + 8] = av[o + 6];
+      mats[q + 9] = av[o + 7];
+      mats[q + 10] = av[o + 8];
+      mats[q + 11] = 0;
+      mats[q + 12] = av[o + 9];
+      mats[q + 13] = av[o + 10];
+      mats[q + 14] = av[o + 11];
+      mats[q + 15] = 1;
+      cores[k * 3] = av[o + 12];
+      cores[k * 3 + 1] = av[o + 13];
+      cores[k * 3 + 2] = av[o + 14];
     }
+    b.count = n;
+    b.visible = n > 0;
+    b.instanceMatrix.needsUpdate = true;
+    (b.instanceColor as THREE.InstancedBufferAttribute).needsUpdate = true;
   }
 
   /** Drops the renderer, every mesh, texture, bone buffer and the scene. */
   liberar(): void {
     this.montarCena(new Float32Array(0), 0, new Float32Array(0), null);
-    this.bonecos(new Float32Array(0));
+    this.desenharBonecos(new Float32Array(0));
     for (const m of this.malhas.values()) m.geometria.dispose();
     this.malhas.clear();
     for (const t of this.texturas.values()) t.dispose();
     this.texturas.clear();
     this.ossos = new Float32Array(0);
     this.nVagas = 0;
+    this.ultimaCena = null;
     this.renderizador?.liberar();
     this.renderizador = null;
     if (this.idTextura !== null) superficies.delete(this.idTextura);

@@ -732,12 +732,22 @@ class Entrada {
  * Data that ends too early raises an error; bytes after the value are ignored.
  */
 export function llsdLerBinario(dados: Uint8Array): LlsdValor {
+  return llsdLerBinarioComFim(dados).valor;
+}
+
+/**
+ * As `llsdLerBinario`, also giving the offset just past the value: where data that follows a binary
+ * LLSD header (the blocks of a mesh asset) begins.
+ */
+export function llsdLerBinarioComFim(dados: Uint8Array): { valor: LlsdValor; fim: number } {
   let inicio = 0;
   if (dados.length > 2 && dados[0] === 0x3c && dados[1] === 0x3f) {
     const nl = dados.indexOf(0x0a);
     inicio = nl < 0 ? dados.length : nl + 1;
   }
-  return new Entrada(dados, inicio).valor(0);
+  const e = new Entrada(dados, inicio);
+  const valor = e.valor(0);
+  return { valor, fim: e.pos };
 }
 
 // ---------------------------------------------------------------------------------------------------------

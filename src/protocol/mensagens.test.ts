@@ -46,6 +46,9 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 139", "ChatFromSimulator", "H", ""],
   ["Low 148", "RegionHandshake", "H", ""],
   ["Low 149", "RegionHandshakeReply", "S", "R"],
+  // Region crossing: the neighbour's circuit opened and closed by the region, and the arrival there.
+  ["Low 151", "EnableSimulator", "H", ""],
+  ["Low 152", "DisableSimulator", "H", ""],
   ["Low 153", "TransferRequest", "S", "R"],
   ["Low 154", "TransferInfo", "H", ""],
   ["Low 158", "AvatarAppearance", "H", ""],
@@ -59,6 +62,7 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 235", "UUIDNameRequest", "S", "R"],
   ["Low 236", "UUIDNameReply", "H", ""],
   ["Low 249", "CompleteAgentMovement", "S", "R"],
+  ["Low 250", "AgentMovementComplete", "H", ""],
   ["Low 252", "LogoutRequest", "S", "R"],
   ["Low 253", "LogoutReply", "H", ""],
   ["Low 254", "ImprovedInstantMessage", "S, H", "R"],
@@ -122,15 +126,18 @@ describe("message table", () => {
     ["StartPingCheck", [0x01], 1],
     ["CoarseLocationUpdate", [0xff, 0x06], 0xff06],
     ["MapBlockReply", [0xff, 0xff, 0x01, 0x99], 0xffff0199],
+    ["EnableSimulator", [0xff, 0xff, 0x00, 0x97], 0xffff0097],
+    ["DisableSimulator", [0xff, 0xff, 0x00, 0x98], 0xffff0098],
+    ["AgentMovementComplete", [0xff, 0xff, 0x00, 0xfa], 0xffff00fa],
   ] as const)("%s has its wire bytes and received integer", (nome, bytes, numero) => {
     expect(MENSAGENS[nome].bytes).toEqual(bytes);
     expect(MENSAGENS[nome].numero).toBe(numero);
     expect(MENSAGENS[nome].nome).toBe(nome);
   });
 
-  it("holds 71 messages with distinct numbers, each decoding back from its bytes", () => {
-    expect(todas).toHaveLength(71);
-    expect(new Set(todas.map((m) => m.numero)).size).toBe(71);
+  it("holds 74 messages with distinct numbers, each decoding back from its bytes", () => {
+    expect(todas).toHaveLength(74);
+    expect(new Set(todas.map((m) => m.numero)).size).toBe(74);
     for (const m of todas) {
       expect(inteiroDosBytes(m.bytes)).toBe(m.numero);
       expect(mensagemDoNumero(m.numero)).toBe(m);

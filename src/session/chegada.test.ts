@@ -1,8 +1,15 @@
 import { readFileSync } from "node:fs";
-import { prim } from "../../test/codificadores/regiao";
+import { layerData, prim } from "../../test/codificadores/regiao";
+import { camada } from "../../test/codificadores/terreno";
 import { AGENTE, ate, resultadoDeTeste, SESSAO, sessaoGravada } from "../../test/sessao";
 import { zerodecodificar } from "../../test/simulador/pacotes";
-import { LeitorSim, type OpcoesRegiao, RegiaoSim, UUID_NULO } from "../../test/simulador/regiao";
+import {
+  corpoHandshake,
+  LeitorSim,
+  type OpcoesRegiao,
+  RegiaoSim,
+  UUID_NULO,
+} from "../../test/simulador/regiao";
 import { Leitor } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
 import { Amigo } from "./registros";
@@ -212,5 +219,43 @@ describe("the handshake recorded from a real simulator", () => {
     expect(g.s.texturasTerreno).toHaveLength(4);
     expect(g.s.faixasAltura.every((v) => v > 0)).toBe(true);
     expect(g.avisos()).toEqual(["Você chegou em Teste"]);
+  });
+});
+
+describe("the height grid of a handshake", () => {
+  const plano = (id: number) => ({ quant: 0x88, dc: 20, faixa: 512, id });
+
+  function logada(tamanho: number) {
+    const g = sessaoGravada();
+    g.s.resultado = resultadoDeTeste();
+    g.s.tamanhoRegiao = tamanho;
+    return g;
+  }
+  function handshake(s: ReturnType<typeof logada>["s"]): void {
+    s._recebido(MENSAGENS.RegionHandshake.numero, new Leitor(Uint8Array.of(0, ...corpoHandshake()), 1));
+  }
+
+  it("a repeated handshake of the same width reuses the grid, with every height unknown again", () => {
+    const { s } = logada(2);
+    handshake(s);
+    const grade = s.alturas;
+    expect([s.lado, grade?.length]).toEqual([512, 512 * 512]);
+    grade![0] = 5;
+    handshake(s);
+    expect(s.alturas).toBe(grade);
+    expect(s.alturas!.every(Number.isNaN)).toBe(true);
+    // another width gets its own grid
+    s.tamanhoRegiao = 1;
+    handshake(s);
+    expect([s.lado, s.alturas?.length]).toEqual([256, 65536]);
+  });
+
+  it.each([0, 33, 1.5, Number.NaN])("a region width of %s units is refused: no grid, land ignored", (t) => {
+    const g = logada(t);
+    handshake(g.s);
+    expect(g.s.alturas).toBeNull();
+    expect(g.avisos()).toEqual(["Você chegou em Ilha Teste"]);
+    g.s._recebido(MENSAGENS.LayerData.numero, layerData(0x4c, camada([plano(0)])).leitor());
+    expect(g.s.versaoTerreno).toBe(0);
   });
 });

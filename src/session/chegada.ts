@@ -25,6 +25,33 @@ function agenteESessao(s: Sessao): Corpo {
   return c;
 }
 
+/** Region widths the height grid takes, in 256 m units. */
+export const TAMANHO_MINIMO = 1;
+export const TAMANHO_MAXIMO = 32;
+
+/**
+ * The height grid of the new region, every height unknown (NaN). The grid of the same width is reused:
+ * a large region's grid is big (a 32-unit region's holds 64 M heights) and a repeated handshake must not
+ * build a second one. A width outside 1..32 units is refused: no grid, and the land patches are ignored.
+ */
+export function prepararAlturas(s: Sessao): void {
+  const t = s.tamanhoRegiao;
+  if (!Number.isInteger(t) || t < TAMANHO_MINIMO || t > TAMANHO_MAXIMO) {
+    console.log("ZUN terreno: largura de ilha recusada: " + t);
+    s.alturas = null;
+    return;
+  }
+  const lado = t * 256;
+  const atual = s.alturas;
+  s.lado = lado;
+  if (atual !== null && atual.length === lado * lado) {
+    atual.fill(Number.NaN);
+    return;
+  }
+  s.alturas = null; // the old grid can go before the new one is made
+  s.alturas = new Float32Array(lado * lado).fill(Number.NaN);
+}
+
 /** RegionHandshake: every one received, a repeated one included, is a (new) arrival. */
 export function regionHandshake(s: Sessao, l: Leitor): void {
   l.u32(); // RegionFlags
@@ -50,8 +77,7 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
     s.texturasTerreno = [];
   }
 
-  s.lado = s.tamanhoRegiao * 256;
-  s.alturas = new Float32Array(s.lado * s.lado).fill(Number.NaN);
+  prepararAlturas(s);
   s.versaoTerreno = 0;
   s.prims.clear();
   s.movimentos.clear();

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { coarseLocationUpdate, killObject, objectUpdateCached, prim } from "../../test/codificadores/regiao";
 import { resultadoDeTeste, sessaoGravada } from "../../test/sessao";
-import { corpoChatFromSimulator } from "../../test/simulador/regiao";
+import { corpoChatFromSimulator, corpoHandshake } from "../../test/simulador/regiao";
 import type { Circuito } from "../protocol/circuito";
 import { Leitor } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
-import { CASOS, DESPACHO, nada } from "./despacho";
+import { CASOS, DESPACHO } from "./despacho";
 
 const OUTRA = "12345678-9abc-def0-1234-56789abcdef0";
 
@@ -42,25 +42,31 @@ describe("the dispatch table", () => {
     expect(DESPACHO.size).toBe(CASOS.length);
   });
 
-  it("marks as region state exactly objects, terrain, coarse locations, appearances and sounds", () => {
-    expect(
-      CASOS.filter((c) => c.daRegiao)
-        .map((c) => c.mensagem.nome)
-        .sort(),
-    ).toEqual(
-      [
-        "AttachedSound",
-        "AvatarAppearance",
-        "CoarseLocationUpdate",
-        "ImprovedTerseObjectUpdate",
-        "KillObject",
-        "LayerData",
-        "ObjectUpdate",
-        "ObjectUpdateCached",
-        "ObjectUpdateCompressed",
-        "SoundTrigger",
-      ].sort(),
-    );
+  it("a RegionHandshake from the replaced circuit leaves the new region as it is and answers nothing", () => {
+    const g = logada();
+    const { s } = g;
+    const antigo = circuitoFalso();
+    s.regiao = "Nova";
+    s.chegou = true;
+    s.prims.set(1, prim(1));
+    const alturas = new Float32Array(256 * 256).fill(3);
+    s.alturas = alturas;
+    s.versaoTerreno = 7;
+    s._recebido(MENSAGENS.RegionHandshake.numero, leitor(corpoHandshake({ nome: "Velha" })), antigo);
+    expect([s.regiao, s.prims.size, s.alturas, s.versaoTerreno, s.versaoCena]).toEqual([
+      "Nova",
+      1,
+      alturas,
+      7,
+      0,
+    ]);
+    expect(g.avisos()).toEqual([]);
+    expect(antigo.enviados).toEqual([]);
+    expect((s.circuito as unknown as { enviados: number[][] }).enviados).toEqual([]);
+    // the same handshake on the current circuit is an arrival
+    s._recebido(MENSAGENS.RegionHandshake.numero, leitor(corpoHandshake({ nome: "Nova" })), s.circuito);
+    expect([s.regiao, s.prims.size, s.versaoTerreno]).toEqual(["Nova", 0, 0]);
+    expect(g.avisos()).toEqual(["Você chegou em Nova"]);
   });
 
   it("ignores every message while logged out", () => {
@@ -122,7 +128,7 @@ describe("the dispatch table", () => {
 });
 
 describe("region cases on random bodies", () => {
-  const regionais = CASOS.filter((c) => c.daRegiao && c.tratar !== nada);
+  const regionais = CASOS.filter((c) => c.daRegiao);
 
   it("either finish or stop with a range error, and never leave a record under another id", () => {
     const { s } = logada();

@@ -1,16 +1,14 @@
 // The dispatch table of incoming messages: every message the session handles, the case that
-// handles it, and whether it is region state. Region state (objects, terrain, coarse locations,
-// appearances, sounds) is taken only from the circuit of the current region: for the 3 s in which
-// the previous region's circuit still delivers, its local ids would collide with the new region's.
-// Chat, instant messages, teleport and logout replies and transfers of that circuit still count.
-//
-// Messages whose handling belongs to a part of the session that is not here yet have `nada` as
-// their case until that part lands.
-import type { Leitor } from "../protocol/circuito";
+// handles it, and whether it is region state. Region state (the handshake, objects, terrain, coarse
+// locations, appearances, sounds) is taken only from the circuit of the current region: for the 3 s in
+// which the previous region's circuit still delivers, its handshake would reset the new region and its
+// local ids would collide with the new region's; a neighbour's circuit (a child presence) delivers its
+// region's state too. Chat, instant messages, teleport and logout replies and transfers of those
+// circuits still count.
+import type { Circuito, Leitor } from "../protocol/circuito";
 import { MENSAGENS, type Mensagem } from "../protocol/mensagens";
 import { avatarAnimation, objectAnimation } from "./animacoes";
 import { chatDoSimulador, imDoSimulador } from "./chat";
-import { regionHandshake } from "./chegada";
 import { mapBlockReply } from "./lugares";
 import { avatarSitResponse } from "./movimento";
 import { loadUrl, objectPropertiesFamily, scriptDialog, scriptQuestion } from "./objetos";
@@ -40,16 +38,23 @@ import type { Sessao } from "./sessao";
 import { attachedSound, soundTrigger } from "./som";
 import { teleportFailedUdp, teleportFinishUdp, teleportLocal } from "./teleporte";
 import { transferInfo, transferPacket } from "./transferencia";
+import {
+  agentMovementComplete,
+  disableSimulator,
+  enableSimulatorUdp,
+  handshakeAtual,
+  handshakeDeOutro,
+} from "./travessia";
 
 export interface Caso {
   readonly mensagem: Mensagem;
   /** Region state: ignored when it comes from a circuit that is no longer the current one. */
   readonly daRegiao: boolean;
-  readonly tratar: (s: Sessao, l: Leitor) => void;
+  /** Handles it (the circuit that delivered it, when known). */
+  readonly tratar: (s: Sessao, l: Leitor, circuito: Circuito | null) => void;
+  /** Region state from a circuit that is not the current one: what is done with it instead of nothing. */
+  readonly deOutro?: (s: Sessao, l: Leitor, circuito: Circuito) => void;
 }
-
-/** The case of a message whose handling is not built yet. */
-export function nada(_s: Sessao, _l: Leitor): void {}
 
 const M = MENSAGENS;
 const REGIAO = true;
@@ -77,7 +82,9 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.AlertMessage, daRegiao: GERAL, tratar: alertMessage },
   { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: agentAlertMessage },
   { mensagem: M.ChatFromSimulator, daRegiao: GERAL, tratar: chatDoSimulador },
-  { mensagem: M.RegionHandshake, daRegiao: GERAL, tratar: regionHandshake },
+  { mensagem: M.RegionHandshake, daRegiao: REGIAO, tratar: handshakeAtual, deOutro: handshakeDeOutro },
+  { mensagem: M.EnableSimulator, daRegiao: GERAL, tratar: enableSimulatorUdp },
+  { mensagem: M.DisableSimulator, daRegiao: GERAL, tratar: disableSimulator },
   { mensagem: M.TransferInfo, daRegiao: GERAL, tratar: transferInfo },
   { mensagem: M.AvatarAppearance, daRegiao: REGIAO, tratar: avatarAppearance },
   { mensagem: M.AvatarPropertiesReply, daRegiao: GERAL, tratar: avatarPropertiesReply },
@@ -86,6 +93,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.ScriptDialog, daRegiao: GERAL, tratar: scriptDialog },
   { mensagem: M.LoadURL, daRegiao: GERAL, tratar: loadUrl },
   { mensagem: M.UUIDNameReply, daRegiao: GERAL, tratar: uuidNameReply },
+  { mensagem: M.AgentMovementComplete, daRegiao: GERAL, tratar: agentMovementComplete },
   { mensagem: M.LogoutReply, daRegiao: GERAL, tratar: logoutReply },
   { mensagem: M.ImprovedInstantMessage, daRegiao: GERAL, tratar: imDoSimulador },
   { mensagem: M.MoneyBalanceReply, daRegiao: GERAL, tratar: moneyBalanceReply },

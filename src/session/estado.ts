@@ -17,6 +17,7 @@ import type { _Mov } from "./movimento";
 import type { PedidoPropriedades } from "./objetos";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
 import type { _Transf } from "./transferencia";
+import type { Travessia, Vizinho } from "./travessia";
 
 /** A timer the session owns (one-shot or periodic). */
 export type Relogio = ReturnType<typeof setTimeout>;
@@ -228,6 +229,16 @@ export class EstadoSessao {
   geracaoLigacao = 0;
   /** Region search in progress. */
   buscaRegiao: BuscaRegiao | null = null;
+  /** Neighbour simulators the grid enabled, each with a circuit of its own (a child presence), by "ip:port". */
+  vizinhos = new Map<string, Vizinho>();
+  /** Seed capabilities of neighbour simulators, by "ip:port". */
+  sementesVizinhas = new Map<string, string>();
+  /** The last RegionHandshake body of each simulator, by "ip:port" (a crossing back reuses it). */
+  handshakes = new Map<string, Uint8Array>();
+  /** A region crossing waiting for the neighbour to take the avatar, or null. */
+  travessia: Travessia | null = null;
+  /** Crossing-watch generation. */
+  geracaoTravessia = 0;
 
   constructor(c: CallbacksSessao) {
     this.aviso = c.aviso;

@@ -18,6 +18,7 @@ import { Grupo } from "./registros";
 import type { Sessao } from "./sessao";
 import * as teleporte from "./teleporte";
 import { comoTexto } from "./textos";
+import * as travessia from "./travessia";
 
 /** Capability names asked of every seed, in this order. */
 export const NOMES_CAPACIDADES = [
@@ -263,6 +264,15 @@ export function evento(s: Sessao, mensagem: string, corpo: LlsdValor): void {
       return;
     case "TeleportFailed":
       teleporte.teleportFailedDoEvento(s, corpo);
+      return;
+    case "EnableSimulator":
+      travessia.enableSimulatorDoEvento(s, corpo);
+      return;
+    case "EstablishAgentCommunication":
+      travessia.establishAgentCommunication(s, corpo);
+      return;
+    case "CrossedRegion":
+      void travessia.crossedRegionDoEvento(s, corpo);
       return;
     default:
       return;

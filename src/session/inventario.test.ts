@@ -1,6 +1,6 @@
 import { prim } from "../../test/codificadores/regiao";
 import { AGENTE, ate, resultadoDeTeste, SESSAO, sessaoGravada } from "../../test/sessao";
-import { Capacidades } from "../../test/simulador/capacidades";
+import { Capacidades, travarCorpo } from "../../test/simulador/capacidades";
 import { InventarioSim, lerObjectDetach, lerRezSingleAttachment } from "../../test/simulador/inventario";
 import { corpoHandshake, UUID_NULO } from "../../test/simulador/regiao";
 import { type Circuito, Leitor } from "../protocol/circuito";
@@ -480,6 +480,29 @@ describe("Current Outfit links on Second Life", () => {
     caps.registrar(new URL(inv.v3Url).pathname + "/category/" + cof, () => ({ status: 403, corpo: "não" }));
     await expect(s._roupaAtualLigar("aaaaaaaa-0000-4000-8000-000000000001", "a")).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith("ZUN roupa atual: 403");
+  });
+
+  it("gives up on link answers that stall after their headers", async () => {
+    const log = linhas();
+    const { s } = logada(SL);
+    const cof = inv.pasta("Current Outfit", 46);
+    const chapeu = inv.item(inv.raiz, { nome: "Chapéu", tipo: 6 });
+    const l1 = inv.link(cof, chapeu);
+    const pasta = caps.registrar(new URL(inv.v3Url).pathname + "/category/" + cof, travarCorpo());
+    const link = caps.registrar(new URL(inv.v3Url).pathname + "/item/" + l1, travarCorpo());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const ligar = s._roupaAtualLigar("aaaaaaaa-0000-4000-8000-000000000001", "a");
+      const desligar = s._roupaAtualDesligar(chapeu);
+      await ate(() => caps.pedidosDe(pasta).length === 1 && caps.pedidosDe(link).length === 1);
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(31_000);
+      await ligar;
+      await desligar;
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^ZUN cof: apagar erro ./));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("without InventoryAPIv3 or without the folder nothing is asked", async () => {

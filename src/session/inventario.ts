@@ -291,6 +291,7 @@ export async function roupaAtualLigar(s: Sessao, itemId: string, nome: string): 
       corpo,
       tempoConexao: TEMPO_CONEXAO_COF,
       tempoResposta: TEMPO_RESPOSTA_COF,
+      tempoCorpo: TEMPO_RESPOSTA_COF,
     });
     if (resp.status > 299) console.log("ZUN roupa atual: " + resp.status);
   } catch {
@@ -320,6 +321,7 @@ export async function roupaAtualDesligar(s: Sessao, itemId: string): Promise<voi
         url: cap + "/item/" + e.id,
         tempoConexao: TEMPO_CONEXAO_COF,
         tempoResposta: TEMPO_RESPOSTA_COF,
+        tempoCorpo: TEMPO_RESPOSTA_COF,
       });
       let corpo = semEndereco(new TextDecoder().decode(resp.corpo), cap);
       if (corpo.length > 200) corpo = corpo.slice(0, 200);

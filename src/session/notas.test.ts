@@ -372,6 +372,23 @@ describe("saving a script", () => {
     expect(await s.salvarScript(item(id), BOM)).toBe(esperado);
   });
 
+  it("gives up on an upload answer that stalls after its headers", async () => {
+    const { s } = logada();
+    const id = inv.item(inv.raiz, { nome: "Porta", tipo: 10 });
+    const parado = caps.nova(travarCorpo());
+    caps.registrar(new URL(inv.scriptUrl).pathname, () => ({ llsd: new Map([["uploader", parado]]) }));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const salvo = s.salvarScript(item(id), BOM);
+      await ate(() => caps.pedidosDe(parado).length === 1);
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(await salvo).toMatch(/^Erro ao salvar: ./);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a failed upload gives the error's text without any capability address", async () => {
     const { s } = logada();
     const id = inv.item(inv.raiz, { nome: "Porta", tipo: 10 });

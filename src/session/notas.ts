@@ -161,6 +161,8 @@ export async function salvarScript(s: Sessao, item: ItemInv, texto: string): Pro
       corpo,
       tempoConexao: TEMPO_CONEXAO,
       tempoResposta: TEMPO_UPLOAD,
+      // an answer that stalls after its headers must not leave the editor saving for ever
+      tempoCorpo: TEMPO_UPLOAD,
     });
     const textoResp = utf8Estrito.decode(resp.corpo);
     if (textoResp.trim() === "") return SEM_RESPOSTA;

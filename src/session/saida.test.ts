@@ -1,5 +1,5 @@
 import { setTimeout as pausaReal } from "node:timers/promises";
-import { type SessaoGravada, sessaoGravada } from "../../test/sessao";
+import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, iniciarDuasIlhas } from "../../test/simulador/duasIlhas";
 import { mapaG } from "../../test/simulador/llsdxml";
 import type { Sons } from "../audio/sons";
@@ -13,20 +13,8 @@ import { ondeEstou } from "./saida";
 let grade: DuasIlhas;
 let g: SessaoGravada;
 
-async function esperar(cond: () => boolean, passo = 20): Promise<void> {
-  for (let i = 0; !cond(); i++) {
-    if (i > 1000) throw new Error("condição não chegou");
-    await vi.advanceTimersByTimeAsync(passo);
-    await pausaReal(2);
-  }
-}
-
-async function avancar(ms: number, passo = 100): Promise<void> {
-  for (let t = 0; t < ms; t += passo) {
-    await vi.advanceTimersByTimeAsync(Math.min(passo, ms - t));
-    await pausaReal(2);
-  }
-}
+const esperar = esperarAvancando;
+const avancar = avancarRelogio;
 
 /** Starts the logout; `feito()` tells whether it completed. */
 function sairAgora(): { feito: () => boolean; inicio: number; fim: () => number } {

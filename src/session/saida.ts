@@ -8,6 +8,7 @@ import { cancelar, cancelarRelogios, depois } from "./agenda";
 import type { Sinal } from "./estado";
 import { esquecerFilas } from "./fila";
 import type { Sessao } from "./sessao";
+import { fecharVizinhos } from "./travessia";
 
 /** Longest wait for LogoutReply. */
 export const ESPERA_LOGOUT = 5000;
@@ -100,6 +101,7 @@ export async function sair(s: Sessao): Promise<void> {
 
   s.geracaoFila++;
   esquecerFilas(s);
+  fecharVizinhos(s);
   s.circuito?.fechar();
   s.circuito = null;
   s.resultado = null;

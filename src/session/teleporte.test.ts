@@ -1,5 +1,4 @@
-import { setTimeout as pausaReal } from "node:timers/promises";
-import { type SessaoGravada, sessaoGravada } from "../../test/sessao";
+import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, type Ilha, iniciarDuasIlhas } from "../../test/simulador/duasIlhas";
 import { mapaG } from "../../test/simulador/llsdxml";
 import type { Circuito } from "../protocol/circuito";
@@ -12,22 +11,8 @@ let grade: DuasIlhas;
 let g: SessaoGravada;
 let log: string[];
 
-/** Waits until `cond` holds, moving fake time on by `passo` between short real pauses (at most 1000 steps). */
-async function esperar(cond: () => boolean, passo = 20): Promise<void> {
-  for (let i = 0; !cond(); i++) {
-    if (i > 1000) throw new Error("condição não chegou");
-    await vi.advanceTimersByTimeAsync(passo);
-    await pausaReal(2);
-  }
-}
-
-/** Moves fake time on by `ms`, letting real I/O run in between. */
-async function avancar(ms: number, passo = 100): Promise<void> {
-  for (let t = 0; t < ms; t += passo) {
-    await vi.advanceTimersByTimeAsync(Math.min(passo, ms - t));
-    await pausaReal(2);
-  }
-}
+const esperar = esperarAvancando;
+const avancar = avancarRelogio;
 
 function chegadas(ilha: Ilha): number {
   return ilha.sim.todos("RegionHandshakeReply").length;

@@ -7,6 +7,7 @@ import { depois } from "./agenda";
 import type { Destino } from "./registros";
 import type { Sessao } from "./sessao";
 import { comoTexto } from "./textos";
+import { fecharVizinhos } from "./travessia";
 
 export const TELEPORTANDO = "Teleportando para ";
 export const TP_FALHOU = "O teleporte falhou: ";
@@ -102,6 +103,8 @@ export async function chegarPorTeleporte(
   }
   ultimaChegada.set(s, { endereco, porta, seed, instante: agora });
   s.chegou = false;
+  // The new region names its own neighbours; a crossing under way is over.
+  fecharVizinhos(s);
   try {
     await s._conectar(endereco, porta);
   } catch (e) {

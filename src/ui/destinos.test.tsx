@@ -51,6 +51,20 @@ describe("fetching the list", () => {
     expect(op.pedidos.map((p) => p.caminho)).toEqual(["/grid/destinos.txt"]);
   });
 
+  it("gives an empty list when the answer stalls after its headers", async () => {
+    op = await Operador.iniciar();
+    op.proximas("mudo");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const lista = carregarDestinos(op.base + "/grid/destinos.txt");
+      await op.esperarMudos(1);
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(await lista).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["a body that is not UTF-8", async () => ({ status: 200, cabecalhos: {}, corpo: invalido })],
     ["a failed request", async () => Promise.reject(new Error("sem rede"))],

@@ -86,6 +86,8 @@ export async function carregarDestinos(url = URL_DESTINOS, cliente?: ClienteHttp
       url,
       tempoConexao: CONEXAO_MS,
       tempoResposta: RESPOSTA_MS,
+      // a list that stalls after its headers must not leave the screen waiting for ever
+      tempoCorpo: RESPOSTA_MS,
     });
     // The status is not looked at: whatever body came is read.
     return lerDestinos(new TextDecoder("utf-8", { fatal: true }).decode(resposta.corpo));

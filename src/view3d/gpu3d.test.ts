@@ -1,6 +1,9 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { mapaDe, prim } from "../../test/codificadores/prims";
+import { WEB_OPERADOR } from "../configuracao";
 import type { ArgumentosCanal } from "../platform/canais";
-import type { ClienteHttp, PedidoHttp, RespostaHttp } from "../platform/index";
+import { type ClienteHttp, type PedidoHttp, plataforma, type RespostaHttp } from "../platform/index";
 import type { Espelho } from "../world/cena";
 import { cores } from "../world/cores";
 import { nOssosTotal } from "../world/esqueleto";
@@ -574,6 +577,45 @@ describe("Gpu3D texture queue", () => {
     await esvaziar();
     expect(g.tentativas.get(`${uuid(3)}@128`)).toBe(1);
     expect(g.baixando).toBe(0);
+  });
+
+  it("a download that stalls after its headers gives up, so the downloads queued behind it still run", async () => {
+    const mudos = new Set([1, 2, 3, 4].map(uuid));
+    let enviados = 0;
+    const srv = http.createServer((req, res) => {
+      const id = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("id") ?? "";
+      res.writeHead(200, { "content-type": "image/png", "content-length": "100" });
+      // the first four send their headers and one byte, then nothing
+      if (mudos.has(id)) res.write("x", () => enviados++);
+      else res.end(Buffer.alloc(100, 7));
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const real = plataforma().http;
+    const local: ClienteHttp = {
+      pedir: (p) => real.pedir({ ...p, url: base + p.url.slice(WEB_OPERADOR.length) }),
+    };
+    const passo = () => new Promise<void>((r) => setImmediate(r));
+    try {
+      const g = await pronta(new CanalGravador(), { criarHttp: () => local });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      for (let i = 1; i <= 5; i++) g._textura(uuid(i), 128);
+      g._baixarTexturas();
+      while (enviados < 4) await passo();
+      const desde = performance.now();
+      while (performance.now() - desde < 50) await passo();
+      expect(g.baixando).toBe(4);
+      // past the body limit, before the stalled keys' first retry (5 s after they fail)
+      await vi.advanceTimersByTimeAsync(61_000);
+      const ate = performance.now() + 5000;
+      while (!g.texturas.has(`${uuid(5)}@128`) && performance.now() < ate) await passo();
+      expect(g.texturas.has(`${uuid(5)}@128`)).toBe(true);
+      expect(g.tentativas.get(`${uuid(1)}@128`)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    }
   });
 
   it("a download in flight when the screen closes sends no 'textura'", async () => {

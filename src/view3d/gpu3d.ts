@@ -580,6 +580,8 @@ export class Gpu3D implements Gpu3DVista {
   versaoTexturasCena = -1;
   versaoSculptsCena = -1;
   avataresNativos = new Set<string>();
+  /** The engine has been sent a scene (until then it shows only the sky). */
+  cenaEnviada = false;
   corpos = new Map<string, CorpoGuardado>();
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
@@ -819,6 +821,7 @@ export class Gpu3D implements Gpu3DVista {
     this._baixarTexturas();
     const p = this._particulas(s, ex, ey, ez);
     this._enviar("cena", { d, opacos: nOpacos, p, chao });
+    this.cenaEnviada = true;
   }
 
   private _caixa(
@@ -1302,6 +1305,8 @@ export class Gpu3D implements Gpu3DVista {
         url: Gpu3D.enderecoTextura(chave),
         tempoConexao: 15_000,
         tempoResposta: 40_000,
+        // a reply that stalls after its headers would hold one of the few download slots for ever
+        tempoCorpo: 60_000,
       });
       if (r.status === 404) {
         this.texturasFalhas.add(chave);

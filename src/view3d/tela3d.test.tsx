@@ -359,6 +359,30 @@ describe("the 3D screen", () => {
     expect(s2.chamada.microfone).toHaveBeenCalledWith(false);
   });
 
+  it("once the engine exists it says the view is being built until the first scene goes out, painting every tick", async () => {
+    const metodos: string[] = [];
+    const canal = {
+      invocar: async (metodo: string) => {
+        metodos.push(metodo);
+        return metodo === "criar" ? 4 : true;
+      },
+    };
+    const gpu = new Gpu3D({ canal, espelhos: () => [] });
+    await abrir(new SessaoTeste(), undefined, gpu);
+    await avancar(40);
+    expect(gpu.idTextura).toBe(4);
+    expect(screen.getByText("Montando a vista 3D...")).toBeTruthy();
+    // the bridge builds its first scene 1500 ms after it was made; the view does not wait for an idle repaint
+    await ticks(38);
+    expect(metodos).toContain("cena");
+    expect(screen.queryByText("Montando a vista 3D...")).toBeNull();
+    // then a still view is idle again
+    const quadros = () => metodos.filter((m) => m === "quadro").length;
+    const antes = quadros();
+    await ticks(20);
+    expect(quadros() - antes).toBeLessThanOrEqual(1);
+  });
+
   it("the engine learns each new size of the view after it exists: one 'tamanho' per change", async () => {
     const chamadas: { metodo: string; args: Record<string, unknown> }[] = [];
     const canal = {

@@ -102,6 +102,8 @@ export class _Tela3DState extends EstadoTela {
   /** The open bottom sheet (object menu or worn items); null when none. */
   menu: MenuAberto | null = null;
   private menuN = 0;
+  /** The last tick found the engine waiting for its first scene. */
+  private esperava = false;
   /** Physical size last handed to the engine once it existed ("" before). */
   private tamanhoPedido = "";
   private readonly montar: MontarCaixas;
@@ -116,6 +118,11 @@ export class _Tela3DState extends EstadoTela {
     this.gpu = opcoes.gpu ?? new Gpu3D();
     this.montar = opcoes.montarCaixas ?? montarCaixas;
     opcoes.aoCriar?.(this);
+  }
+
+  /** The engine exists but has not been sent a scene yet: it shows only the sky. */
+  get esperandoCena(): boolean {
+    return this.gpu.idTextura !== null && this.gpu.cenaEnviada === false;
   }
 
   get limiteDistancia(): number {
@@ -155,8 +162,17 @@ export class _Tela3DState extends EstadoTela {
         break;
       }
     }
+    // while the engine waits for its first scene every tick paints, so that the scene goes out when
+    // due, and the tick after it takes the notice away
+    const esperando = this.esperandoCena;
+    const esperava = this.esperava;
+    this.esperava = esperando;
     const parado =
-      s.teclas === 0 && !passoRecente && (s.timerSuavizar === null || s.timerSuavizar === undefined);
+      s.teclas === 0 &&
+      !passoRecente &&
+      (s.timerSuavizar === null || s.timerSuavizar === undefined) &&
+      !esperando &&
+      !esperava;
     if (parado) {
       this.ticksParado++;
       if (this.ticksParado % TICKS_POR_QUADRO !== 0) return;
@@ -638,13 +654,15 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <Vista estado={s} contexto={opcoes.contexto} />
 
-        {sessao.versaoTerreno === 0 && (
+        {(sessao.versaoTerreno === 0 || s.esperandoCena) && (
           <Box
             sx={{
               position: "absolute",
               top: "50%",
               left: "50%",
               transform: "translate(-50%, -50%)",
+              width: "max-content",
+              maxWidth: "90%",
               bgcolor: "rgba(0,0,0,0.75)",
               borderRadius: 2,
               px: 3,
@@ -652,7 +670,9 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
               pointerEvents: "none",
             }}
           >
-            <Typography sx={{ fontSize: 18, color: "#fff" }}>Carregando o terreno da ilha...</Typography>
+            <Typography sx={{ fontSize: 18, color: "#fff" }}>
+              {sessao.versaoTerreno === 0 ? "Carregando o terreno da ilha..." : "Montando a vista 3D..."}
+            </Typography>
           </Box>
         )}
 

@@ -159,6 +159,8 @@ export interface Gpu3DVista {
   readonly idTextura: number | null;
   /** Avatars whose own body the engine draws. */
   readonly avataresNativos: ReadonlySet<string>;
+  /** False until the engine has been sent its first scene (absent on bridges that do not say). */
+  readonly cenaEnviada?: boolean;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
   terreno(sessao: SessaoPintor, cor: (x: number, y: number, z: number) => number | null): unknown;

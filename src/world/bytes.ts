@@ -27,6 +27,34 @@ export function uuidDeBytes(bytes: Uint8Array, offset: number): string {
   return String.fromCharCode.apply(null, c);
 }
 
+/** Places in the table of repeated UUID texts (a power of two). */
+const LUGARES_UUID = 4096;
+const uuidBytesGuardados = new Uint8Array(LUGARES_UUID * 16);
+const uuidTextos: string[] = new Array(LUGARES_UUID).fill("");
+
+/**
+ * As `uuidDeBytes`, for ids that repeat (textures, materials): the same 16 bytes give the same
+ * string, made once while its place in a small fixed table is not taken by another id.
+ */
+export function uuidRepetido(bytes: Uint8Array, offset: number): string {
+  if (!Number.isInteger(offset) || offset < 0 || offset + 16 > bytes.length)
+    return uuidDeBytes(bytes, offset);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < 16; i++) h = Math.imul(h ^ bytes[offset + i], 0x01000193);
+  const lugar = (h ^ (h >>> 16)) & (LUGARES_UUID - 1);
+  const base = lugar * 16;
+  const texto = uuidTextos[lugar];
+  if (texto !== "") {
+    let i = 0;
+    while (i < 16 && uuidBytesGuardados[base + i] === bytes[offset + i]) i++;
+    if (i === 16) return texto;
+  }
+  const novo = uuidDeBytes(bytes, offset);
+  for (let i = 0; i < 16; i++) uuidBytesGuardados[base + i] = bytes[offset + i];
+  uuidTextos[lugar] = novo;
+  return novo;
+}
+
 const escrita = new Uint8Array(4);
 const comoReal = new Float32Array(escrita.buffer);
 

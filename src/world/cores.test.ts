@@ -260,6 +260,26 @@ describe("CoresTexturas against the colour service", () => {
     await fimDaRodada(c);
     expect(c.de(ID(1))).toBe(0xffffffff);
   });
+
+  it("a reply that goes silent after its headers fails the batch, and later ids are still served", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { http } = clientePara(op);
+    op.cores.set(ID(1), "FFFFFFFF");
+    op.cores.set(ID(2), "FF8040C0");
+    op.proximas("mudo");
+    const c = new CoresTexturas({ http });
+    c.pedir([ID(1)]);
+    await op.esperarMudos(1);
+    c.pedir([ID(2)]);
+    // past the body limit, still short of the response-start limit that the headers already met
+    await vi.advanceTimersByTimeAsync(69_000);
+    await op.esperarPedidos(2);
+    expect(op.pedidos[1].ids).toEqual([ID(1), ID(2)]);
+    vi.useRealTimers();
+    await fimDaRodada(c);
+    expect(c.de(ID(1))).toBe(0xffffffff);
+    expect(c.de(ID(2))).toBe(0xc0ff8040);
+  });
 });
 
 describe("CoresTexturas worker", () => {

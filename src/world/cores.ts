@@ -22,6 +22,9 @@ export const LOTE_CORES = 60;
 export const FALHAS_POR_RODADA = 3;
 const TEMPO_CONEXAO = 15_000;
 const TEMPO_RESPOSTA = 70_000;
+// Longest wait for the whole body once the reply has begun: a reply that stalls after its headers would
+// otherwise hold the one worker, and every id queued behind it, for the rest of the session.
+const TEMPO_CORPO = 60_000;
 const CAMINHO = "/grid/cor.php";
 const HEX_COR = /^[0-9a-fA-F]{1,8}$/;
 
@@ -83,6 +86,7 @@ export class CoresTexturas {
             url: `${web}${CAMINHO}?ids=${lote.map(encodeURIComponent).join(",")}${cores.sufixoGrade}`,
             tempoConexao: TEMPO_CONEXAO,
             tempoResposta: TEMPO_RESPOSTA,
+            tempoCorpo: TEMPO_CORPO,
           });
           texto = decodificador.decode(resposta.corpo);
         } catch {

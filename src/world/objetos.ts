@@ -1,7 +1,7 @@
 // Region objects and avatars as decoded from object updates, and the small
 // geometric value types shared by the world model and the 3D view.
 
-import { f32, UUID_NULO, u16, u32, uuidDeBytes } from "./bytes";
+import { f32, UUID_NULO, u16, u32, uuidDeBytes, uuidRepetido } from "./bytes";
 import { Forma } from "./formas";
 import { _particulasDe, type Particulas, TAMANHO_LEGADO } from "./particulas";
 import {
@@ -252,11 +252,60 @@ export interface AparenciaTE {
 export function aparenciaDoTE(te: Uint8Array): AparenciaTE {
   return {
     cor: _corDoTE(te),
-    textura: te.length >= 16 ? uuidDeBytes(te, 0) : "",
+    textura: te.length >= 16 ? uuidRepetido(te, 0) : "",
     outrasTexturas: _outrasDoTE(te),
     mapeamento: _repDoTE(te),
     faces: facesDoTE(te),
   };
+}
+
+/** Places in the store of looks (a power of two). */
+const LUGARES_APARENCIA = 2048;
+/** Bytes of TextureEntry kept for comparison, written round (a power of two). */
+const TAMANHO_ARQUIVO = 1 << 18;
+
+// Copies of one object share their TextureEntry byte for byte (a region holds a few hundred
+// distinct ones among thousands of objects): equal blocks share one immutable look. The store
+// is a fixed table with one look per place, chosen by a hash of the bytes; a new block takes the
+// place of the one before it. The bytes of each kept block are copied into one ring buffer (a
+// typed array of their own per block would cost more than decoding it); a block whose copy has
+// been written over since is not found again. A look holds no view of the message.
+const arquivo = new Uint8Array(TAMANHO_ARQUIVO);
+/** Bytes written into `arquivo` so far, ever. */
+let escritos = 0;
+const lugarInicio = new Float64Array(LUGARES_APARENCIA).fill(-1);
+const lugarTamanho = new Int32Array(LUGARES_APARENCIA);
+const lugarHash = new Int32Array(LUGARES_APARENCIA);
+const lugarAparencia: (AparenciaTE | null)[] = new Array(LUGARES_APARENCIA).fill(null);
+
+/** The look of the TextureEntry in b[ini, ini + n), shared with an equal block seen before. */
+export function aparenciaEm(b: Uint8Array, ini: number, n: number): AparenciaTE {
+  if (n > TAMANHO_ARQUIVO >> 4) return aparenciaDoTE(b.subarray(ini, ini + n));
+  let h = 0x811c9dc5 ^ n;
+  const fim = ini + n;
+  for (let i = ini; i < fim; i++) h = Math.imul(h ^ b[i], 0x01000193);
+  const lugar = (h ^ (h >>> 15)) & (LUGARES_APARENCIA - 1);
+  const inicio = lugarInicio[lugar];
+  if (
+    lugarHash[lugar] === h &&
+    lugarTamanho[lugar] === n &&
+    inicio >= 0 &&
+    inicio + TAMANHO_ARQUIVO >= escritos + 0
+  ) {
+    let i = 0;
+    const m = TAMANHO_ARQUIVO - 1;
+    while (i < n && arquivo[(inicio + i) & m] === b[ini + i]) i++;
+    if (i === n) return lugarAparencia[lugar]!;
+  }
+  const aparencia = aparenciaDoTE(b.subarray(ini, fim));
+  const m = TAMANHO_ARQUIVO - 1;
+  for (let i = 0; i < n; i++) arquivo[(escritos + i) & m] = b[ini + i];
+  lugarInicio[lugar] = escritos;
+  lugarTamanho[lugar] = n;
+  lugarHash[lugar] = h;
+  lugarAparencia[lugar] = aparencia;
+  escritos += n;
+  return aparencia;
 }
 
 /** One entry of a terse update. */
@@ -342,13 +391,23 @@ class RascunhoPrim implements Prim {
   animesh = false;
   sonda = -1;
 
-  /** Look and extra-parameter fields from the TextureEntry and ExtraParams bytes. */
-  aparenciaEExtras(te: Uint8Array, extra: Uint8Array): void {
-    this.cor = _corDoTE(te);
-    this.textura = te.length >= 16 ? uuidDeBytes(te, 0) : "";
-    this.outrasTexturas = _outrasDoTE(te);
-    this.mapeamento = _repDoTE(te);
-    this.faces = facesDoTE(te);
+  /**
+   * Look and extra-parameter fields from the TextureEntry at b[te, te + nTe) and the
+   * ExtraParams at b[extra, extra + nExtra).
+   */
+  aparenciaEExtras(b: Uint8Array, te: number, nTe: number, extra: number, nExtra: number): void {
+    const a = aparenciaEm(b, te, nTe);
+    this.cor = a.cor;
+    this.textura = a.textura;
+    this.outrasTexturas = a.outrasTexturas;
+    this.mapeamento = a.mapeamento;
+    this.faces = a.faces;
+    // No parameters (the usual case): the defaults stand.
+    if (nExtra === 0 || b[extra] === 0) return;
+    this.extras(b.subarray(extra, extra + nExtra));
+  }
+
+  private extras(extra: Uint8Array): void {
     const e = _tipoEsculpido(extra);
     this.tipoSculpt = e.tipo;
     this.idSculpt = e.id;
@@ -360,9 +419,28 @@ class RascunhoPrim implements Prim {
   }
 }
 
-function somDe(uuid: string): string {
-  return uuid === UUID_NULO ? "" : uuid;
+/** A sound UUID at the cursor; "" for the null UUID (no text is made for it). */
+function lerSom(l: _L): string {
+  const b = l.bytes;
+  const p = l.pos;
+  if (p >= 0 && p + 16 <= b.length) {
+    let zero = true;
+    for (let i = 0; i < 16; i++) {
+      if (b[p + i] !== 0) {
+        zero = false;
+        break;
+      }
+    }
+    if (zero) {
+      l.pos = p + 16;
+      return "";
+    }
+  }
+  return l.uuid();
 }
+
+/** Scratch for a shape block (`Forma.ler` keeps a copy of what it keeps). */
+const blocoForma = new Uint8Array(23);
 
 function lerVetor(l: _L): Vetor3 {
   const x = l.f32();
@@ -371,8 +449,15 @@ function lerVetor(l: _L): Vetor3 {
   return { x, y, z };
 }
 
+/** Three floats at p; the shared zero vector when all three are zero (most objects turn not). */
 function vetorEm(b: Uint8Array, p: number): Vetor3 {
-  return { x: f32(b, p), y: f32(b, p + 4), z: f32(b, p + 8) };
+  const x = f32(b, p);
+  const y = f32(b, p + 4);
+  const z = f32(b, p + 8);
+  if (x === 0 && y === 0 && z === 0 && !Object.is(x, -0) && !Object.is(y, -0) && !Object.is(z, -0)) {
+    return VETOR_ZERO;
+  }
+  return { x, y, z };
 }
 
 /** Reads the region data block and the block count. */
@@ -395,6 +480,7 @@ export function lerObjectUpdate(bytes: Uint8Array, inicio: number): Prim[] {
 }
 
 function lerBlocoCompleto(l: _L): Prim {
+  const b = l.bytes;
   const p = new RascunhoPrim();
   p.localId = l.u32();
   p.pontoAnexo = pontoAnexoDoEstado(l.u8());
@@ -406,40 +492,53 @@ function lerBlocoCompleto(l: _L): Prim {
   p.sy = l.f32();
   p.sz = l.f32();
   const nDados = l.u8();
-  const dados = l.pedaco(nDados);
+  const dados = l.pos;
+  l.pula(nDados);
   // Position, rotation and angular velocity by the data's length; an avatar's
   // 76 bytes start with a collision plane.
   if (nDados === 60 || nDados === 76) {
-    const o = nDados === 60 ? 0 : 16;
-    p.x = f32(dados, o);
-    p.y = f32(dados, o + 4);
-    p.z = f32(dados, o + 8);
-    p.rx = f32(dados, o + 36);
-    p.ry = f32(dados, o + 40);
-    p.rz = f32(dados, o + 44);
+    const o = dados + (nDados === 60 ? 0 : 16);
+    p.x = f32(b, o);
+    p.y = f32(b, o + 4);
+    p.z = f32(b, o + 8);
+    p.rx = f32(b, o + 36);
+    p.ry = f32(b, o + 40);
+    p.rz = f32(b, o + 44);
     p.rw = wDe(p.rx, p.ry, p.rz);
-    if (nDados === 60) p.velAngular = vetorEm(dados, 48);
+    if (nDados === 60) p.velAngular = vetorEm(b, o + 48);
   }
   p.paiId = l.u32();
   if (l.u32() & 1) p.velAngular = VETOR_ZERO;
-  p.forma = Forma.ler(l.pedaco(23));
-  const te = l.pedaco(l.u16());
-  const anim = l.pedaco(l.u8());
-  _guardarItem(p.localId, l.pedaco(l.u16()));
+  const forma = l.pos;
+  l.pula(23);
+  for (let i = 0; i < 23; i++) blocoForma[i] = b[forma + i];
+  p.forma = Forma.ler(blocoForma);
+  const nTe = l.u16();
+  const te = l.pos;
+  l.pula(nTe);
+  const nAnim = l.u8();
+  const anim = l.pos;
+  l.pula(nAnim);
+  const nNv = l.u16();
+  if (nNv > 0) _guardarItem(p.localId, l.pedaco(nNv));
   l.pula(l.u16()); // Data
   l.pula(l.u8() + 4); // Text and its colour
   l.pula(l.u8()); // MediaURL
-  const ps = l.pedaco(l.u8());
-  const extra = l.pedaco(l.u8());
-  p.som = somDe(l.uuid());
+  const nPs = l.u8();
+  const ps = l.pos;
+  l.pula(nPs);
+  const nExtra = l.u8();
+  const extra = l.pos;
+  l.pula(nExtra);
+  p.som = lerSom(l);
   l.pula(16); // OwnerID
   p.somGanho = l.f32();
   p.somFlags = l.u8();
   p.somRaio = l.f32();
   l.pula(25); // joints
-  p.aparenciaEExtras(te, extra);
-  p.animTex = _animDe(anim);
-  p.particulas = _particulasDe(ps);
+  p.aparenciaEExtras(b, te, nTe, extra, nExtra);
+  if (nAnim > 0) p.animTex = _animDe(b.subarray(anim, anim + nAnim));
+  if (nPs > 0) p.particulas = _particulasDe(b.subarray(ps, ps + nPs));
   return p;
 }
 
@@ -530,9 +629,9 @@ function lerBlocoComprimido(l: _L, flagsAtualizacao: number, fim: number): Prim 
     l.pula(2);
     l.pula(l.u32());
   }
-  const extra = l.bytes.subarray(inicioExtras, l.pos);
+  const nExtra = l.pos - inicioExtras;
   if (flags & CF_SOM) {
-    p.som = somDe(l.uuid());
+    p.som = lerSom(l);
     p.somGanho = l.f32();
     p.somFlags = l.u8();
     p.somRaio = l.f32();
@@ -542,18 +641,22 @@ function lerBlocoComprimido(l: _L, flagsAtualizacao: number, fim: number): Prim 
     if (l.pos > l.bytes.length) throw new ForaDoFim();
     _guardarItem(p.localId, nv);
   }
-  const c = l.pedaco(23);
+  const b = l.bytes;
+  const c = l.pos;
+  l.pula(23);
   // Compressed order → ObjectUpdate order: path curve, profile curve, the path bytes, the profile bytes.
-  const ordem = new Uint8Array(23);
-  ordem[0] = c[0];
-  ordem[1] = c[16];
-  ordem.set(c.subarray(1, 16), 2);
-  ordem.set(c.subarray(17, 23), 17);
+  const ordem = blocoForma;
+  ordem[0] = b[c];
+  ordem[1] = b[c + 16];
+  for (let i = 1; i < 16; i++) ordem[i + 1] = b[c + i];
+  for (let i = 17; i < 23; i++) ordem[i] = b[c + i];
   p.forma = Forma.ler(ordem);
-  const te = l.pedaco(l.u32());
+  const nTe = l.u32();
+  const te = l.pos;
+  l.pula(nTe);
   if (flags & CF_ANIM_TEX) p.animTex = _animDe(l.pedaco(l.u32()));
   if (flags & CF_PARTICULAS_NOVAS && l.pos < fim) p.particulas = _particulasDe(l.pedaco(fim - l.pos));
-  p.aparenciaEExtras(te, extra);
+  p.aparenciaEExtras(b, te, nTe, inicioExtras, nExtra);
   return p;
 }
 
@@ -590,7 +693,7 @@ export function lerTerse(bytes: Uint8Array, inicio: number): AtualizacaoTerse[] 
       let aparencia: AparenciaTE | null = null;
       if (nTe >= 4) {
         const nBytes = u32(campoTe, 0);
-        if (nBytes > 0 && nBytes <= nTe - 4) aparencia = aparenciaDoTE(campoTe.subarray(4, 4 + nBytes));
+        if (nBytes > 0 && nBytes <= nTe - 4) aparencia = aparenciaEm(campoTe, 4, nBytes);
       }
       lista.push({ localId, x: pos.x, y: pos.y, z: pos.z, rx, ry, rz, rw, vx, vy, vz, aparencia });
     }

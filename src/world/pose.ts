@@ -2,7 +2,7 @@
 // 26 collision volumes), written as 3 x 4 floats straight into the caller's buffer. Runs for every
 // posed body every frame, so it works on process-wide buffers and allocates nothing per joint.
 
-import type { Anim } from "./animacao";
+import type { Anim } from "./curvas";
 import {
   _fabrica,
   _fabVol,

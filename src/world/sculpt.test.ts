@@ -100,6 +100,29 @@ describe("FormasSculpt against the sculpt service", () => {
     expect(op.pedidos.slice(antes).map((p) => p.ids)).toEqual([[K(7)], [K(7)], [K(7)]]);
   });
 
+  it("a reply that goes silent after its headers fails the batch, and later keys are still served", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const f = new FormasSculpt({ web: op.base });
+      op.sculpts.set(K(1), "X");
+      op.sculpts.set(K(2), "X");
+      op.proximas("mudo");
+      f.pedir([K(1)]);
+      await op.esperarMudos(1);
+      f.pedir([K(2)]);
+      // past the body limit, still short of the response-start limit that the headers already met
+      await vi.advanceTimersByTimeAsync(69_000);
+      await op.esperarPedidos(2);
+      expect(op.pedidos[1].ids).toEqual([K(1), K(2)]);
+      vi.useRealTimers();
+      await fimDaRodada(f);
+      expect(f.resolvidas).toEqual(new Set([K(1), K(2)]));
+      expect(log.mock.calls.some(([t]: unknown[]) => String(t).startsWith("ZUN sculpt: erro "))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("counts errors, cut connections and malformed UTF-8 as failed batches that stay at the head", async () => {
     const f = new FormasSculpt({ web: op.base });
     op.proximas("cortar", { corpo: "\xff" }, { status: 500, corpo: "" });

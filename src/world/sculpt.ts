@@ -19,6 +19,9 @@ export const LOTE_SCULPT = 20;
 export const FALHAS_POR_RODADA_SCULPT = 3;
 const TEMPO_CONEXAO = 15_000;
 const TEMPO_RESPOSTA = 70_000;
+// Longest wait for the whole body once the reply has begun: a reply that stalls after its headers would
+// otherwise hold the one worker, and every key queued behind it, for the rest of the session.
+const TEMPO_CORPO = 60_000;
 const CAMINHO = "/grid/sculpt.php";
 const CONSULTA = "?max=12000&ossos=1&uv=2&ids=";
 /** Divisor of the mesh texture coordinates when the line names none. */
@@ -204,6 +207,7 @@ export class FormasSculpt {
             url: `${web}${CAMINHO}${CONSULTA}${lote.map(encodeURIComponent).join(",")}${cores.sufixoGrade}`,
             tempoConexao: TEMPO_CONEXAO,
             tempoResposta: TEMPO_RESPOSTA,
+            tempoCorpo: TEMPO_CORPO,
           });
           status = resposta.status;
           bytes = resposta.corpo.length;

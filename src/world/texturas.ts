@@ -3,7 +3,7 @@
 // and the TextureAnim block. Every decoder returns its neutral value on bad
 // input and never throws.
 
-import { f32, s16, u16, u32, uuidDeBytes } from "./bytes";
+import { f32, s16, u16, u32, uuidRepetido } from "./bytes";
 
 /** Repeats, offsets and rotation (radians) of a face's texture. */
 export interface MapeamentoTE {
@@ -231,7 +231,7 @@ export function facesDoTE(te: Uint8Array): FaceTE[] {
       if (textura === null && pos[S_TEXTURA * NUM_FACES + g] === pt) textura = faces[g].textura;
     }
     mapeamento ??= mapeamentoEm(te, pu, pv, pou, pov, pr);
-    textura ??= uuidDeBytes(te, pt);
+    textura ??= uuidRepetido(te, pt);
     const pm = pos[S_MATERIAL * NUM_FACES + f];
     const brilhoTotal = comMaterial && pm < n && (te[pm] & 0x20) !== 0;
     const pmid = pos[S_MIDIA * NUM_FACES + f];
@@ -241,7 +241,7 @@ export function facesDoTE(te: Uint8Array): FaceTE[] {
     if (comUuidMaterial && pum + 16 <= n) {
       let zero = true;
       for (let i = 0; i < 16; i++) if (te[pum + i] !== 0) zero = false;
-      if (!zero) material = uuidDeBytes(te, pum);
+      if (!zero) material = uuidRepetido(te, pum);
     }
     faces.push({
       textura,
@@ -287,7 +287,7 @@ export function _outrasDoTE(te: Uint8Array): string[] {
     const bf = lerBitfield(te, cursor);
     if (bf.cortado || !bf.naoZero) break;
     if (bf.fim + 16 > te.length) break;
-    outras.push(uuidDeBytes(te, bf.fim));
+    outras.push(uuidRepetido(te, bf.fim));
     cursor = bf.fim + 16;
   }
   return outras;
@@ -366,7 +366,7 @@ export function _tipoEsculpido(extra: Uint8Array): Esculpido {
   const t = b & 7;
   return {
     tipo: Math.max(t, 1),
-    id: uuidDeBytes(extra, p.dados),
+    id: uuidRepetido(extra, p.dados),
     espelhado: (b & 0x80) !== 0,
     invertido: (b & 0x40) !== 0,
   };

@@ -92,6 +92,18 @@ describe("the 3D screen against the test grid", () => {
     expect(r).toBeLessThan(b);
     const chao = pixel(foto, 30, 700);
     expect(chao[1]).toBeGreaterThan(chao[2]!);
+    // The own avatar stays drawn once the engine has its scene: its amber torso near the view's centre.
+    const ambar = (f: Foto) => {
+      let n = 0;
+      for (let y = caixa.height / 2 - 80; y < caixa.height / 2 + 40; y += 2)
+        for (let x = caixa.width / 2 - 40; x < caixa.width / 2 + 40; x += 2) {
+          const [pr, pg, pb] = pixel(f, x, y) as [number, number, number];
+          if (pr > 120 && pg > 0.55 * pr && pg < 0.9 * pr && pb < 0.35 * pr) n++;
+        }
+      return n;
+    };
+    await p.waitForTimeout(2500);
+    expect(ambar(await fotografar())).toBeGreaterThan(3);
 
     // Holding "forward" walks: the grid sees the forward control bit until the button is let go.
     const controles = () =>

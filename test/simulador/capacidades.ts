@@ -151,7 +151,11 @@ export class Capacidades {
       const url = new URL(req.url ?? "/", this.base);
       const fim = new AbortController();
       const cortar = () => fim.abort();
-      res.on("close", cortar);
+      // the server-wide listener goes with the request
+      res.on("close", () => {
+        cortar();
+        this.encerrar.signal.removeEventListener("abort", cortar);
+      });
       this.encerrar.signal.addEventListener("abort", cortar, { once: true });
       const bytes = Buffer.concat(partes);
       const corpo = bytes.toString("utf8");

@@ -3,7 +3,8 @@
 // By default each answers one line for every asked id or key it knows (`cores`: "<id> <RRGGBBAA>";
 // `sculpts`: "<key> <rest of the line>") and nothing for the others; the destination list
 // "/grid/destinos.txt" answers `destinos`. Tests can script the next answers one by one: a body
-// of their own, an HTTP error, a stall (the request is held until the server closes), a cut connection.
+// of their own, an HTTP error, a stall (the request is held until the server closes), a cut connection,
+// or a reply that goes silent after its headers and the first bytes of its body ("mudo").
 //
 //   const op = await Operador.iniciar();
 //   op.cores.set(id, "FF8040C0");
@@ -30,7 +31,8 @@ export type RespostaOperador =
   | { status?: number; corpo: string }
   | "parar"
   | "cortar"
-  | ((p: PedidoOperador) => { status?: number; corpo: string } | "parar" | "cortar");
+  | "mudo"
+  | ((p: PedidoOperador) => { status?: number; corpo: string } | "parar" | "cortar" | "mudo");
 
 export class Operador {
   /** "http://127.0.0.1:<port>". */
@@ -43,6 +45,8 @@ export class Operador {
   destinos = "";
   /** Every request received, in order. */
   readonly pedidos: PedidoOperador[] = [];
+  /** Silent replies ("mudo") whose headers and first bytes have gone out. */
+  mudos = 0;
   private roteiro: RespostaOperador[] = [];
   private readonly soquetes = new Set<Socket>();
   private esperas: (() => void)[] = [];
@@ -77,6 +81,17 @@ export class Operador {
   /** Resolves once `n` requests in all have arrived. */
   async esperarPedidos(n: number): Promise<void> {
     while (this.pedidos.length < n) await new Promise<void>((r) => this.esperas.push(r));
+  }
+
+  /**
+   * Resolves once `n` silent replies have sent their headers and a little later, so that a client on
+   * this machine has read them. Waits on the event loop alone: tests may fake the timers.
+   */
+  async esperarMudos(n: number): Promise<void> {
+    const passo = () => new Promise<void>((r) => setImmediate(r));
+    while (this.mudos < n) await passo();
+    const desde = performance.now();
+    while (performance.now() - desde < 50) await passo();
   }
 
   /** The default answer: a line for each asked id the service knows. */
@@ -121,6 +136,12 @@ export class Operador {
       let r = this.roteiro.shift() ?? { corpo: this.respostaPadrao(pedido) };
       if (typeof r === "function") r = r(pedido);
       if (r === "parar") return;
+      if (r === "mudo") {
+        // headers and a first piece of a longer body, then nothing until the server closes
+        res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "content-length": "4096" });
+        res.write("x", () => this.mudos++);
+        return;
+      }
       if (r === "cortar") {
         req.socket.destroy();
         return;

@@ -15,7 +15,12 @@
 // with a sequence number above every one seen; anything else is ignored and noted in `recusas`, and
 // packets from any other address or port are ignored too. An accepted UseCircuitCode followed by
 // CompleteAgentMovement is answered with a RegionHandshake (reliable) naming the region; LogoutRequest
-// with LogoutReply.
+// with LogoutReply. The agent stays present (a child) after it left, so a CompleteAgentMovement on the
+// same circuit later (a crossing back) is answered again without a new UseCircuitCode.
+//
+// With `comoOpenSim` it answers as OpenSimulator does: the RegionHandshake goes out as soon as the
+// UseCircuitCode is accepted (a child presence gets it too), and CompleteAgentMovement is answered with
+// AgentMovementComplete only. `aoChegar` is called for every CompleteAgentMovement answered.
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import type { PacoteRecebido, SimuladorUdp } from "./udp";
 
@@ -26,6 +31,10 @@ export interface OpcoesVizinho {
   sessao: string;
   /** Water height in the RegionHandshake. */
   agua?: number;
+  /** Handshake on UseCircuitCode and AgentMovementComplete for CompleteAgentMovement. */
+  comoOpenSim?: boolean;
+  /** Region handle for AgentMovementComplete. */
+  handle?: bigint;
 }
 
 export interface Recusa {
@@ -111,8 +120,13 @@ export class Vizinho {
   responderLogout = true;
   /** LogoutRequests received. */
   logouts = 0;
+  /** CompleteAgentMovements answered. */
+  movimentos = 0;
+  /** Called for every CompleteAgentMovement answered. */
+  aoChegar: (() => void) | null = null;
 
-  private aceito = false;
+  /** The agent's presence is up (UseCircuitCode accepted, no logout since). */
+  private presente = false;
 
   constructor(
     readonly sim: SimuladorUdp,
@@ -144,20 +158,24 @@ export class Vizinho {
       case MENSAGENS.UseCircuitCode.numero:
         if (lig && p.seq <= anterior) {
           this.recusas.push({ motivo: "sequencia", porta: p.porta, seq: p.seq });
-          this.aceito = false;
+          this.presente = false;
           return;
         }
         this.ligacao = { endereco: p.endereco, porta: p.porta };
         this.sim.cliente = { endereco: p.endereco, porta: p.porta };
         this.ultimaSeq = Math.max(this.ultimaSeq, p.seq);
-        this.aceito = true;
+        this.presente = true;
+        if (this.opcoes.comoOpenSim) this.enviarHandshake();
         return;
       case MENSAGENS.CompleteAgentMovement.numero:
-        if (!this.aceito) return;
-        this.aceito = false;
-        this.enviarHandshake();
+        if (!this.presente) return;
+        this.movimentos++;
+        if (this.opcoes.comoOpenSim) this.agentMovementComplete();
+        else this.enviarHandshake();
+        this.aoChegar?.();
         return;
       case MENSAGENS.LogoutRequest.numero:
+        this.presente = false;
         this.logouts++;
         if (this.responderLogout) this.logoutReply();
         return;
@@ -182,6 +200,29 @@ export class Vizinho {
     for (let i = 0; i < 4; i++) e.f32(60); // TerrainHeightRange
     this.chegadas++;
     this.sim.enviar(MENSAGENS.RegionHandshake.bytes, e.valor, { confiavel: true });
+  }
+
+  /** AgentMovementComplete: Position, LookAt, RegionHandle, Timestamp, ChannelVersion. */
+  agentMovementComplete(posicao: [number, number, number] = [128, 128, 25]): void {
+    const e = new EscritorGrade()
+      .uuid(this.opcoes.agente)
+      .uuid(this.opcoes.sessao)
+      .f32(posicao[0])
+      .f32(posicao[1])
+      .f32(posicao[2])
+      .f32(1) // LookAt
+      .f32(0)
+      .f32(0)
+      .u64(this.opcoes.handle ?? 0n)
+      .u32(0) // Timestamp
+      .texto2("OpenSim");
+    this.sim.enviar(MENSAGENS.AgentMovementComplete.bytes, e.valor, { confiavel: true });
+  }
+
+  /** DisableSimulator: the agent's child presence here ends. */
+  disableSimulator(): void {
+    this.presente = false;
+    this.sim.enviar(MENSAGENS.DisableSimulator.bytes, [], { confiavel: true });
   }
 
   logoutReply(): void {

@@ -1,0 +1,401 @@
+// Region crossing. The grid enables the simulators next to the current region (EnableSimulator, over the
+// event queue or UDP) and gives their seed capabilities (EstablishAgentCommunication); each gets a circuit
+// of its own on the session's one socket, opened with UseCircuitCode alone: a child presence that
+// receives but never changes region state. When the avatar walks or flies over the edge the grid sends
+// CrossedRegion; the session sends CompleteAgentMovement on that neighbour's circuit and, once the
+// neighbour answers (AgentMovementComplete, or a RegionHandshake after that point), makes it the current
+// region as a teleport's arrival does: the region is reset by its handshake and announced, its seed
+// capability and event queue take over, and the circuit left behind is closed 3 s later unless the new
+// region names it as one of its own neighbours. The position and the held movement buttons carry on.
+// A crossing that the neighbour does not complete within the teleport watch, or whose circuit the grid
+// disables meanwhile, leaves the avatar in the region it was in, with a notice.
+//
+// Simulators send a child's RegionHandshake when its circuit opens and not again after
+// CompleteAgentMovement, so the last handshake of every simulator is kept to be applied on arrival.
+import { analisarIpv4, Circuito, Corpo, Leitor } from "../protocol/circuito";
+import { type LlsdMapa, type LlsdValor, numero } from "../protocol/llsd";
+import { MENSAGENS } from "../protocol/mensagens";
+import { depois, pausa } from "./agenda";
+import { regionHandshake } from "./chegada";
+import { FECHAR_ANTERIOR, PAUSA_MOVIMENTO } from "./entrada";
+import { ehEnderecoHttp } from "./fila";
+import type { Sessao } from "./sessao";
+import { tamanhoDoEvento, VIGIA_TP } from "./teleporte";
+import { comoTexto } from "./textos";
+
+export const TRAVESSIA_NAO_COMPLETOU = "A passagem para a ilha vizinha não completou. Você continua em ";
+export const TRAVESSIA_FALHOU = "A passagem para a ilha vizinha falhou. Você continua em ";
+/** At most this many neighbour circuits (and remembered neighbour seeds) at a time. */
+export const MAX_VIZINHOS = 16;
+
+/** A neighbour simulator the grid enabled: its circuit is a child presence. */
+export interface Vizinho {
+  readonly chave: string;
+  readonly endereco: string;
+  readonly porta: number;
+  /** Null while it opens (or when it could not be opened). */
+  circuito: Circuito | null;
+  /** Settles with the circuit once open, or null. */
+  abrindo: Promise<Circuito | null>;
+  /** Region grid coordinates (256 m units), when the grid gave its handle. */
+  gradeX: number | null;
+  gradeY: number | null;
+  /** Region width in 256 m units. */
+  tamanho: number;
+}
+
+/** A crossing under way. */
+export interface Travessia {
+  readonly vizinho: Vizinho;
+  readonly gradeX: number | null;
+  readonly gradeY: number | null;
+  readonly tamanho: number;
+  readonly seed: string;
+  /** Own position in the new region, when the grid gave it. */
+  posicao: [number, number, number] | null;
+  /** CompleteAgentMovement went out on the neighbour's circuit. */
+  movimentoEnviado: boolean;
+}
+
+/** The circuit a crossing left behind, until it is closed or taken back as a neighbour. */
+const deixados = new WeakMap<Sessao, Circuito>();
+/** The own position a crossing carries into the region whose handshake has not come yet. */
+const posicoesPendentes = new WeakMap<Sessao, { circuito: Circuito; posicao: [number, number, number] }>();
+
+/** Key of a simulator: "ip:port". */
+export function chaveSim(endereco: string, porta: number): string {
+  return endereco + ":" + porta;
+}
+
+function chaveDe(c: Circuito): string {
+  return chaveSim(c.enderecoSim, c.portaSim);
+}
+
+function primeiroMapa(v: LlsdValor | undefined): LlsdMapa | null {
+  if (!Array.isArray(v) || v.length === 0) return null;
+  return v[0] instanceof Map ? v[0] : null;
+}
+
+function portaValida(p: unknown): p is number {
+  return typeof p === "number" && Number.isInteger(p) && p >= 1 && p <= 65535;
+}
+
+function u32be(b: Uint8Array, o: number): number {
+  return ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+}
+
+/** Region grid coordinates of an 8-byte binary region handle (big-endian halves), else null. */
+function gradeDoBinario(v: LlsdValor | undefined): [number, number] | null {
+  if (!(v instanceof Uint8Array) || v.length !== 8) return null;
+  return [Math.floor(u32be(v, 0) / 256), Math.floor(u32be(v, 4) / 256)];
+}
+
+/** A vector given as a list of three numbers, else null. */
+function vetorDe(v: LlsdValor | undefined): [number, number, number] | null {
+  if (!Array.isArray(v) || v.length < 3) return null;
+  const x = numero(v[0]);
+  const y = numero(v[1]);
+  const z = numero(v[2]);
+  if (x === null || y === null || z === null || ![x, y, z].every(Number.isFinite)) return null;
+  return [x, y, z];
+}
+
+function ipDoBinario(v: LlsdValor | undefined): string | null {
+  return v instanceof Uint8Array && v.length === 4 ? Array.from(v).join(".") : null;
+}
+
+/**
+ * A neighbour the grid enabled: opens its child circuit (UseCircuitCode only) unless it is the current
+ * region or already known. Returns its record, or null when it is not taken.
+ */
+export function habilitarVizinho(
+  s: Sessao,
+  endereco: string,
+  porta: number,
+  grade: [number, number] | null,
+  tamanho: number,
+): Vizinho | null {
+  if (s.resultado === null) return null;
+  const ip = analisarIpv4(endereco);
+  if (ip === null || !portaValida(porta)) return null;
+  const chave = chaveSim(ip, porta);
+  if (s.circuito && chaveDe(s.circuito) === chave) return null;
+  const conhecido = s.vizinhos.get(chave);
+  if (conhecido) {
+    if (grade) [conhecido.gradeX, conhecido.gradeY] = grade;
+    conhecido.tamanho = tamanho;
+    return conhecido;
+  }
+  if (s.vizinhos.size >= MAX_VIZINHOS) {
+    console.log("ZUN vizinho: vizinhos demais; " + chave + " ignorado");
+    return null;
+  }
+  const v: Vizinho = {
+    chave,
+    endereco: ip,
+    porta,
+    circuito: null,
+    abrindo: Promise.resolve(null),
+    gradeX: grade ? grade[0] : null,
+    gradeY: grade ? grade[1] : null,
+    tamanho,
+  };
+  s.vizinhos.set(chave, v);
+  const deixado = deixados.get(s);
+  if (deixado?.aberto && chaveDe(deixado) === chave) {
+    // The region just left: its circuit stays, now as a child.
+    deixados.delete(s);
+    v.circuito = deixado;
+    v.abrindo = Promise.resolve(deixado);
+    return v;
+  }
+  v.abrindo = abrirCircuito(s, v);
+  return v;
+}
+
+async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
+  const r = s.resultado;
+  if (r === null) return null;
+  let c: Circuito | null = null;
+  try {
+    c = await Circuito.abrir(v.endereco, v.porta, (n, l) => s._recebido(n, l, c), {
+      soquete: s.soqueteCircuitos,
+    });
+  } catch (e) {
+    console.log("ZUN vizinho: sem circuito para " + v.chave + ": " + (e instanceof Error ? e.message : e));
+    if (s.vizinhos.get(v.chave) === v) s.vizinhos.delete(v.chave);
+    return null;
+  }
+  if (s.resultado !== r || s.vizinhos.get(v.chave) !== v) {
+    // logged out or disabled while it opened
+    c.fechar();
+    return null;
+  }
+  v.circuito = c;
+  const uso = new Corpo();
+  uso.u32(r.circuitCode);
+  uso.uuid(r.sessionId);
+  uso.uuid(r.agentId);
+  c.enviar(MENSAGENS.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
+  return c;
+}
+
+/** Closes a neighbour's circuit; a crossing towards it fails. */
+export function fecharVizinho(s: Sessao, v: Vizinho): void {
+  if (s.vizinhos.get(v.chave) === v) s.vizinhos.delete(v.chave);
+  if (v.circuito && v.circuito !== s.circuito) v.circuito.fechar();
+  const t = s.travessia;
+  if (t && t.vizinho === v) falhar(s, TRAVESSIA_FALHOU, "circuito desligado");
+}
+
+/** Closes every neighbour circuit and drops a crossing under way, silently (logout, teleport). */
+export function fecharVizinhos(s: Sessao): void {
+  s.travessia = null;
+  for (const v of [...s.vizinhos.values()]) {
+    if (v.circuito && v.circuito !== s.circuito) v.circuito.fechar();
+  }
+  s.vizinhos.clear();
+  s.sementesVizinhas.clear();
+  posicoesPendentes.delete(s);
+  const deixado = deixados.get(s);
+  if (deixado && deixado !== s.circuito) deixado.fechar();
+  deixados.delete(s);
+}
+
+function falhar(s: Sessao, texto: string, motivo: string): void {
+  s.travessia = null;
+  console.log("ZUN travessia: " + motivo);
+  s.aviso(texto + s.regiao + ".");
+}
+
+// Messages and events ------------------------------------------------------------------------------------
+
+/** EnableSimulator from the event queue: SimulatorInfo's Handle, IP, Port and RegionSizeX. */
+export function enableSimulatorDoEvento(s: Sessao, corpo: LlsdMapa): void {
+  const info = primeiroMapa(corpo.get("SimulatorInfo"));
+  if (info === null) return;
+  const ip = ipDoBinario(info.get("IP"));
+  const porta = info.get("Port");
+  if (ip === null || !portaValida(porta)) return;
+  habilitarVizinho(
+    s,
+    ip,
+    porta,
+    gradeDoBinario(info.get("Handle")),
+    tamanhoDoEvento(info.get("RegionSizeX") ?? null),
+  );
+}
+
+/** EnableSimulator over UDP (Low 151): Handle (U64), IP (4 bytes), Port (2 bytes, big-endian). */
+export function enableSimulatorUdp(s: Sessao, l: Leitor, circuito: Circuito | null): void {
+  // only the current region names its neighbours
+  if (circuito !== null && circuito !== s.circuito) return;
+  const handle = l.u64Grande();
+  const ip = Array.from(l.bytes(4)).join(".");
+  const p = l.bytes(2);
+  const x = Number((handle >> 32n) & 0xffffffffn);
+  const y = Number(handle & 0xffffffffn);
+  habilitarVizinho(s, ip, (p[0] << 8) | p[1], [Math.floor(x / 256), Math.floor(y / 256)], 1);
+}
+
+/** EstablishAgentCommunication: a neighbour's seed capability, by its "sim-ip-and-port". */
+export function establishAgentCommunication(s: Sessao, corpo: LlsdMapa): void {
+  const onde = comoTexto(corpo.get("sim-ip-and-port") ?? null);
+  const seed = comoTexto(corpo.get("seed-capability") ?? null);
+  const m = /^(.+):(\d{1,5})$/.exec(onde);
+  if (!m || !ehEnderecoHttp(seed)) return;
+  const ip = analisarIpv4(m[1]);
+  const porta = Number(m[2]);
+  if (ip === null || !portaValida(porta)) return;
+  const chave = chaveSim(ip, porta);
+  if (!s.sementesVizinhas.has(chave) && s.sementesVizinhas.size >= MAX_VIZINHOS) return;
+  s.sementesVizinhas.set(chave, seed);
+}
+
+/** DisableSimulator (Low 152, no body): the simulator that sends it closes its child presence. */
+export function disableSimulator(s: Sessao, _l: Leitor, circuito: Circuito | null): void {
+  if (circuito === null || circuito === s.circuito) return;
+  for (const v of s.vizinhos.values()) {
+    if (v.circuito === circuito) {
+      fecharVizinho(s, v);
+      return;
+    }
+  }
+  // the region just left
+  circuito.fechar();
+}
+
+/** CrossedRegion from the event queue: the avatar goes over the edge into a neighbour. */
+export async function crossedRegionDoEvento(s: Sessao, corpo: LlsdMapa): Promise<void> {
+  const r = s.resultado;
+  if (r === null) return;
+  const dados = primeiroMapa(corpo.get("RegionData"));
+  if (dados === null) return;
+  const ip = ipDoBinario(dados.get("SimIP"));
+  const porta = dados.get("SimPort");
+  if (ip === null || !portaValida(porta)) return;
+  const chave = chaveSim(ip, porta);
+  if (s.circuito && chaveDe(s.circuito) === chave) return;
+  const grade = gradeDoBinario(dados.get("RegionHandle"));
+  const tamanho = tamanhoDoEvento(dados.get("RegionSizeX") ?? null);
+  const semente = dados.get("SeedCapability");
+  const seed = ehEnderecoHttp(semente) ? semente : (s.sementesVizinhas.get(chave) ?? "");
+  console.log("ZUN travessia: para " + chave);
+
+  const v = habilitarVizinho(s, ip, porta, grade, tamanho);
+  if (v === null) {
+    s.aviso(TRAVESSIA_FALHOU + s.regiao + ".");
+    return;
+  }
+  const t: Travessia = {
+    vizinho: v,
+    gradeX: grade ? grade[0] : v.gradeX,
+    gradeY: grade ? grade[1] : v.gradeY,
+    tamanho,
+    seed,
+    posicao: vetorDe(primeiroMapa(corpo.get("Info"))?.get("Position")),
+    movimentoEnviado: false,
+  };
+  s.travessia = t;
+  s.geracaoTravessia++;
+  const geracao = s.geracaoTravessia;
+  depois(s, VIGIA_TP, () => {
+    if (s.travessia === t && s.geracaoTravessia === geracao && s.resultado !== null) {
+      falhar(s, TRAVESSIA_NAO_COMPLETOU, "sem resposta da ilha vizinha em 30 s");
+    }
+  });
+
+  const recemAberto = v.circuito === null;
+  const c = await v.abrindo;
+  if (s.travessia !== t) return;
+  if (c === null) {
+    falhar(s, TRAVESSIA_FALHOU, "sem circuito para " + chave);
+    return;
+  }
+  // a circuit opened just now: its UseCircuitCode goes first
+  if (recemAberto) await pausa(s, PAUSA_MOVIMENTO);
+  const agora = s.resultado;
+  if (s.travessia !== t || agora === null || !c.aberto) return;
+  const movimento = new Corpo();
+  movimento.uuid(agora.agentId);
+  movimento.uuid(agora.sessionId);
+  movimento.u32(agora.circuitCode);
+  c.enviar(MENSAGENS.CompleteAgentMovement.bytes, movimento.bytes, { confiavel: true });
+  t.movimentoEnviado = true;
+}
+
+/** AgentMovementComplete (Low 250): the neighbour a crossing goes to has taken the avatar. */
+export function agentMovementComplete(s: Sessao, l: Leitor, circuito: Circuito | null): void {
+  const t = s.travessia;
+  if (t === null || circuito === null || t.vizinho.circuito !== circuito || !t.movimentoEnviado) return;
+  l.uuid(); // AgentID
+  l.uuid(); // SessionID
+  const posicao = l.vetor();
+  if (t.posicao === null && posicao.every(Number.isFinite)) t.posicao = posicao;
+  completar(s, t, circuito);
+}
+
+/** RegionHandshake of the current region: kept for a later crossing back, then the arrival. */
+export function handshakeAtual(s: Sessao, l: Leitor, circuito: Circuito | null): void {
+  const c = circuito ?? s.circuito;
+  if (c) guardarHandshake(s, c, l);
+  regionHandshake(s, l);
+  const pendente = posicoesPendentes.get(s);
+  if (pendente && pendente.circuito === s.circuito) {
+    posicoesPendentes.delete(s);
+    [s.meuX, s.meuY, s.meuZ] = pendente.posicao;
+    s.rumoIniciado = true;
+  }
+}
+
+/**
+ * RegionHandshake from a circuit that is not the current one: a neighbour's is kept for its arrival (and
+ * completes a crossing to it that is waiting); the region left behind changes nothing.
+ */
+export function handshakeDeOutro(s: Sessao, l: Leitor, circuito: Circuito): void {
+  const t = s.travessia;
+  const aCaminho = t !== null && t.vizinho.circuito === circuito;
+  if (!aCaminho && ![...s.vizinhos.values()].some((v) => v.circuito === circuito)) return;
+  guardarHandshake(s, circuito, l);
+  if (t && aCaminho && t.movimentoEnviado) completar(s, t, circuito);
+}
+
+function guardarHandshake(s: Sessao, c: Circuito, l: Leitor): void {
+  const chave = chaveDe(c);
+  if (!s.handshakes.has(chave) && s.handshakes.size >= MAX_VIZINHOS * 2) {
+    const primeira = s.handshakes.keys().next().value;
+    if (primeira !== undefined) s.handshakes.delete(primeira);
+  }
+  s.handshakes.set(chave, l.dados.slice(l.pos));
+}
+
+/** The neighbour took the avatar: its circuit becomes the current region's. */
+function completar(s: Sessao, t: Travessia, c: Circuito): void {
+  s.travessia = null;
+  s.geracaoTravessia++;
+  if (s.vizinhos.get(t.vizinho.chave) === t.vizinho) s.vizinhos.delete(t.vizinho.chave);
+  const anterior = s.circuito;
+  s.circuito = c;
+  s.chegou = false;
+  if (t.gradeX !== null && t.gradeY !== null) {
+    s.regiaoX = t.gradeX;
+    s.regiaoY = t.gradeY;
+  }
+  s.tamanhoRegiao = t.tamanho;
+  s.pontosMapa = [];
+  if (anterior && anterior !== c) {
+    deixados.set(s, anterior);
+    const fechar = () => {
+      if (deixados.get(s) === anterior) deixados.delete(s);
+      const vizinho = [...s.vizinhos.values()].some((v) => v.circuito === anterior);
+      if (!vizinho && s.circuito !== anterior) anterior.fechar();
+    };
+    // logging out closes it at once instead
+    depois(s, FECHAR_ANTERIOR, fechar, { aoSair: () => anterior.fechar() });
+  }
+  console.log("ZUN travessia: chegou em " + t.vizinho.chave);
+  if (t.posicao) posicoesPendentes.set(s, { circuito: c, posicao: t.posicao });
+  void s._filaDeEventos(t.seed);
+  const corpo = s.handshakes.get(t.vizinho.chave);
+  if (corpo) handshakeAtual(s, new Leitor(corpo, 0), c);
+}
