@@ -2,7 +2,10 @@
 // $ZUN_SHARED/opensim): starting it on a free loopback port, stopping it (also when the run is
 // interrupted), its accounts and regions, and a login that waits out the grid's "already logged in"
 // refusal. The suite's global setup (./grade.global) starts one grid for the whole run; a test file
-// that needs a grid of its own calls `iniciarOpenSim` and `parar` itself.
+// (test/opensim/<name>.opensim.ts) takes it with `openSimDaRodada()` inside
+// `describe.skipIf(!grade)(...)`, logs in with `entrarNaGrade` and logs out at its end, as the files run
+// one after another on the same two accounts. A file that needs a grid of its own calls
+// `iniciarOpenSim` and `parar` itself.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import dgram from "node:dgram";
 import { existsSync } from "node:fs";
