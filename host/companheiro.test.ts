@@ -387,3 +387,31 @@ describe("HTTP relay", () => {
     expect(logs.join("\n")).not.toMatch(/segredo|calado/);
   });
 });
+
+describe("the operator's services for the page", () => {
+  it("the greeting names the companion itself as the operator host, and the page's requests are answered there", async () => {
+    const { plat } = await ligar();
+    expect(plat.webOperador).toBe(comp.origem);
+    const destinos = `${plat.webOperador}/grid/destinos.txt`;
+    expect(new TextDecoder().decode((await plat.http.pedir({ metodo: "GET", url: destinos })).corpo)).toBe(
+      "",
+    );
+    await fs.mkdir(path.join(raiz, "app"), { recursive: true });
+    await fs.writeFile(path.join(raiz, "app", "destinos.txt"), "ZUN|Ilha Azul|1000,1001|x|128,130,22\n");
+    const r = await plat.http.pedir({ metodo: "GET", url: destinos });
+    expect([r.status, new TextDecoder().decode(r.corpo)]).toEqual([
+      200,
+      "ZUN|Ilha Azul|1000,1001|x|128,130,22\n",
+    ]);
+    const tex = await plat.http.pedir({ metodo: "GET", url: `${comp.origem}/grid/tex.php?id=x&s=256` });
+    expect(tex.status).toBe(404);
+  });
+
+  it("plain requests need the token and the companion's own Host", async () => {
+    expect((await obter("/grid/destinos.txt")).status).toBe(403);
+    expect(
+      (await obter(`/grid/destinos.txt?t=${comp.token}`, { Host: `rebind.invalid:${comp.porta}` })).status,
+    ).toBe(403);
+    expect((await obter(`/grid/destinos.txt?t=${comp.token}`)).status).toBe(200);
+  });
+});

@@ -30,6 +30,7 @@ import {
   quadroMsg,
   quadroUdp,
 } from "../src/platform/web/quadros";
+import { criarServicoOperador, type ServicoOperador } from "./operador/servico";
 import { resolverConfinado } from "./pastas";
 
 export interface OpcoesCompanheiro {
@@ -44,6 +45,11 @@ export interface OpcoesCompanheiro {
   porta?: number;
   /** Diagnostic lines; console.log by default. */
   registrar?: (linha: string) => void;
+  /**
+   * The operator's web services for the page ("/grid/..." on the companion's own origin, through the
+   * bridge); on by default, with their disk cache in the temp folder. False turns them off.
+   */
+  operador?: boolean;
 }
 
 export interface Companheiro {
@@ -112,6 +118,20 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
   let porta = 0;
   let hostProprio = "";
   let origem = "";
+  const operador: ServicoOperador | null =
+    op.operador === false
+      ? null
+      : criarServicoOperador({ pastaCache: path.join(pastaTemp, "operador"), pastaApp, registrar });
+  /** The operator's service answering `url` when it names one of its paths on this very origin. */
+  const doOperador = (url: string): URL | null => {
+    if (!operador) return null;
+    try {
+      const u = new URL(url);
+      return u.origin === origem && operador.atende(u.pathname) ? u : null;
+    } catch {
+      return null;
+    }
+  };
 
   // Host must name this very listener; an Origin, when present, must be this one.
   const confiavel = (req: http.IncomingMessage, exigirOrigem: boolean): boolean => {
@@ -157,6 +177,19 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
         nome = decodeURIComponent(url.pathname).replace(/^\/+/, "");
       } catch {
         return recusar(res, 404);
+      }
+      if (operador?.atende(url.pathname)) {
+        // the operator's services also answer plain requests that carry the token
+        if (req.method !== "GET" || !mesmoToken(url.searchParams.get("t"), token)) return recusar(res, 403);
+        const r = await operador.responder(url);
+        res.writeHead(r.status, {
+          "content-type": r.tipo,
+          "content-length": String(r.corpo.byteLength),
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+        });
+        res.end(r.corpo);
+        return;
       }
       if (nome === "temp" || nome.startsWith("temp/")) {
         // sound files for the page's audio players: the token is required
@@ -238,6 +271,13 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
           }
           if (protocolo !== "http:" && protocolo !== "https:") return falhar(id, "esquema não permitido");
           if (!METODOS.includes(metodo)) return falhar(id, "método não permitido");
+          const proprio = doOperador(url);
+          if (proprio) {
+            // the page's requests to its own operator services are answered here, without a hop
+            if (metodo !== "GET") return responder(id, { status: 405, cabecalhos: {} }, new Uint8Array(0));
+            const r = await operador!.responder(proprio);
+            return responder(id, { status: r.status, cabecalhos: { "content-type": r.tipo } }, r.corpo);
+          }
           const cabecalhos: Record<string, string> = {};
           if (cab.cabecalhos && typeof cab.cabecalhos === "object") {
             for (const [k, v] of Object.entries(cab.cabecalhos as Record<string, unknown>)) {
@@ -343,6 +383,7 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
         op: "ola",
         pastaApp,
         pastaTemp,
+        operador: operador ? origem : "",
         dispositivo: { nomeMaquina: os.hostname(), versaoSistema: os.release() },
       }),
     );
@@ -369,6 +410,7 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
       wss.close();
       servidor.closeAllConnections();
       await new Promise<void>((r) => servidor.close(() => r()));
+      await operador?.fechar();
     },
   };
 }

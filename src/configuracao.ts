@@ -51,15 +51,18 @@ export const ENTRADA_GRADE_PRINCIPAL = "http://" + HOST_GRID_ZUN + ":8002/";
  * Operator's web host: scheme and host (no trailing slash) of the operator's web services, which the
  * world and view code reach under "/grid/" (texture colours "/grid/cor.php", sculpt and mesh shapes
  * "/grid/sculpt.php", texture conversion "/grid/tex.php", destination list "/grid/destinos.txt").
- * HTTPS, on the operator's own site.
+ * Empty: no remote host is used (see `webOperador` in src/platform), so the app never reaches a host
+ * the user did not choose. Set it to an operator's own site ("https://...") to use that one instead.
  */
-export const WEB_OPERADOR = "https://zunera.com";
+export const WEB_OPERADOR = "";
 
 /**
- * The one ICE server of voice connections: a public STUN server ("stun:" host and port), read by the
- * voice client. No TURN server is used.
+ * The ICE server of voice connections ("stun:" host and port), read by the voice client. Empty: no
+ * ICE server, so the offer carries the device's own (host) candidates only, and nothing is asked of
+ * a host the user never chose; an operator whose voice server needs a STUN answer sets one here.
+ * No TURN server is used.
  */
-export const STUN_VOZ = "stun:stun.l.google.com:19302";
+export const STUN_VOZ = "";
 
 /**
  * Whether the page hosts the three.js engine on "zun/motor3d". Off: "criar" finds no engine and the 3D

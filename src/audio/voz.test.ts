@@ -3,7 +3,7 @@ import { ate } from "../../test/sessao";
 import { Capacidades, type PedidoCapacidade, travar } from "../../test/simulador/capacidades";
 import { mapaG, type ValorGrade } from "../../test/simulador/llsdxml";
 import { CANDIDATO, SDP_OFERTA, WebRtcFalso } from "../../test/webrtcFalso";
-import { PosicaoVoz, Voz } from "./voz";
+import { motivoFalha, PosicaoVoz, Voz } from "./voz";
 
 const SDP_RESPOSTA = "v=0\r\no=servidor 1 1 IN IP4 127.0.0.1\r\n";
 const EU = "AAAAAAAA-0000-4000-8000-000000000001";
@@ -66,6 +66,20 @@ async function conectadaSl(opcoes: { ehChamada?: boolean; aoOutroSaiu?: () => vo
 }
 
 describe("connecting", () => {
+  it("by default names no ICE server: the offer goes with the device's own candidates", async () => {
+    const v = new Voz(
+      (t) => avisos.push(t),
+      () => {},
+      () => null,
+      { rtc },
+    );
+    v.ativa = true;
+    await v.conectar(provisao, sinal, false);
+    expect(rtc.ultima.config).toEqual({ iceServers: [], sdpSemantics: "unified-plan" });
+    expect(avisos).toEqual([]);
+    expect(pedidos(provisao)).toHaveLength(1);
+  });
+
   it("region voice: microphone, one ICE server, the offer with its candidates, parcel, answer, signalling", async () => {
     const v = novaVoz();
     await v.conectar(provisao, sinal, false, { parcela: 7 });
@@ -164,7 +178,7 @@ describe("connecting", () => {
     };
     const v = novaVoz();
     await v.conectar(provisao, sinal, false);
-    expect(avisos).toEqual(["Não consegui ligar a voz: descrição ruim"]);
+    expect(avisos).toEqual(["Não consegui ligar a voz: erro inesperado no aparelho"]);
     await ate(() => caps.pedidosDe(provisao).length === 2);
     expect(pedidos(provisao)[1]).toEqual(
       mapaG(["logout", true], ["viewer_session", "vs-1"], ["voice_server_type", "webrtc"]),
@@ -173,12 +187,36 @@ describe("connecting", () => {
     expect(v.ativa).toBe(true);
   });
 
-  it("a refused microphone gives a notice and posts nothing", async () => {
-    rtc.erroMicrofone = "Permission denied";
+  it.each([
+    ["Permission denied", "o uso do microfone não foi permitido"],
+    ["Requested device not found", "nenhum microfone encontrado"],
+  ])("a microphone that fails with %j gives a notice in words, and posts nothing", async (erro, motivo) => {
+    rtc.erroMicrofone = erro;
     const v = novaVoz();
     await v.conectar(provisao, sinal, false);
-    expect(avisos).toEqual(["Não consegui ligar a voz: Permission denied"]);
+    expect(avisos).toEqual(["Não consegui ligar a voz: " + motivo]);
     expect(caps.pedidos).toHaveLength(0);
+  });
+
+  it.each([
+    ["NotFoundError", "Requested device not found", "nenhum microfone encontrado"],
+    ["NotAllowedError", "Permission dismissed", "o uso do microfone não foi permitido"],
+    ["NotReadableError", "Could not start audio source", "o microfone está ocupado ou não responde"],
+    ["OverconstrainedError", "", "o microfone não aceita o áudio pedido"],
+    ["AbortError", "Timeout starting video source", "o microfone foi interrompido"],
+    [
+      "OperationError",
+      "Failed to set remote answer sdp: Called in wrong state",
+      "a resposta do servidor de voz não serviu",
+    ],
+    [
+      "InvalidStateError",
+      "The RTCPeerConnection's signalingState is 'closed'.",
+      "erro inesperado no aparelho",
+    ],
+    ["TypeError", "undefined is not a function", "erro inesperado no aparelho"],
+  ])("the browser's %s (%j) reads %j", (nome, mensagem, motivo) => {
+    expect(motivoFalha(new DOMException(mensagem, nome))).toBe(motivo);
   });
 
   it("no WebRTC on the platform gives a notice", async () => {
@@ -188,8 +226,7 @@ describe("connecting", () => {
       () => null,
     );
     await v.conectar(provisao, sinal, false);
-    expect(avisos).toHaveLength(1);
-    expect(avisos[0]).toMatch(/^Não consegui ligar a voz: /);
+    expect(avisos).toEqual(["Não consegui ligar a voz: este aparelho não tem WebRTC"]);
   });
 });
 

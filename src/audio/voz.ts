@@ -77,6 +77,53 @@ function primeiraLinha(e: unknown): string {
   return t.split(/\r?\n/)[0];
 }
 
+/** A failure this client words itself, in the user's language. */
+class FalhaVoz extends Error {}
+
+/**
+ * The microphone's and WebRTC's failures as the user reads them: the browser names them (and words
+ * them in English), so each known kind gets its own text, by the error's name or, failing that, its
+ * wording; anything else is an unexpected error of the device.
+ */
+const MOTIVOS: readonly [nomes: readonly string[], texto: RegExp, motivo: string][] = [
+  [
+    ["NotFoundError", "DevicesNotFoundError"],
+    /not found|no (audio|input|capture) device/i,
+    "nenhum microfone encontrado",
+  ],
+  [
+    ["NotAllowedError", "PermissionDeniedError", "SecurityError"],
+    /permission|not allowed|denied/i,
+    "o uso do microfone não foi permitido",
+  ],
+  [
+    ["NotReadableError", "TrackStartError"],
+    /could not start|not readable|in use/i,
+    "o microfone está ocupado ou não responde",
+  ],
+  [
+    ["OverconstrainedError", "ConstraintNotSatisfiedError"],
+    /constraint/i,
+    "o microfone não aceita o áudio pedido",
+  ],
+  [["AbortError"], /abort/i, "o microfone foi interrompido"],
+  [[], /\bsdp\b|session description/i, "a resposta do servidor de voz não serviu"],
+];
+export const MOTIVO_INESPERADO = "erro inesperado no aparelho";
+
+/** What follows "Não consegui ligar a voz: " for this error. */
+export function motivoFalha(e: unknown): string {
+  if (e instanceof FalhaVoz) return primeiraLinha(e);
+  const nome =
+    typeof e === "object" && e !== null && typeof (e as { name?: unknown }).name === "string"
+      ? (e as { name: string }).name
+      : "";
+  const linha = primeiraLinha(e);
+  for (const [nomes, , motivo] of MOTIVOS) if (nomes.includes(nome)) return motivo;
+  for (const [, texto, motivo] of MOTIVOS) if (texto.test(linha)) return motivo;
+  return MOTIVO_INESPERADO;
+}
+
 function ehObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -186,7 +233,8 @@ export class Voz {
       if (!(await this.abrir(g, capProvisao, capSinal, segundaVida, opcoes))) return;
     } catch (e) {
       if (this.geracao === g) {
-        this.aviso(AVISO_FALHA + primeiraLinha(e));
+        console.log("ZUN voz: " + primeiraLinha(e));
+        this.aviso(AVISO_FALHA + motivoFalha(e));
         await this._fechar(true);
       }
     }
@@ -202,7 +250,7 @@ export class Voz {
     opcoes: OpcoesConectar,
   ): Promise<boolean> {
     const rtc = this.rtc ?? plataforma().webrtc;
-    if (!rtc) throw new Error("este aparelho não tem WebRTC");
+    if (!rtc) throw new FalhaVoz("este aparelho não tem WebRTC");
 
     const fluxo = await rtc.abrirMicrofone({
       audio: { ...RESTRICOES_MICROFONE.audio },

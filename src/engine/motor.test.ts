@@ -234,7 +234,7 @@ describe("Motor3D under the bridge", () => {
         corpo: p.url.includes("ruim") ? Uint8Array.from([1, 2, 3]) : bom,
       }),
     };
-    const g2 = new Gpu3D({ canal: c, criarHttp: () => http });
+    const g2 = new Gpu3D({ canal: c, criarHttp: () => http, web: "http://127.0.0.1:9" });
     g2.idTextura = g.idTextura;
     g2._textura("cccccccc-0000-0000-0000-000000000001", 128);
     g2._textura("ruim", 128);

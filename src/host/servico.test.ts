@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as servico from "../protocol/servico";
 import {
+  ESPERA_EMAIL_MS,
   enderecoMailto,
   type HostServico,
   instalarHostServico,
@@ -39,25 +40,33 @@ describe("page host of the device service", () => {
   let host: HostServico;
   const abrir = vi.fn();
   const cliques: string[] = [];
+  let correio: "foco" | "escondida" | "nenhum" = "foco";
 
   beforeEach(() => {
     AudioFalso.criados = [];
     abrir.mockReset();
     cliques.length = 0;
-    vi.stubGlobal("window", { open: abrir, blur: () => {} });
+    const janela = Object.assign(new EventTarget(), { open: abrir, blur: () => {} });
+    vi.stubGlobal("window", janela);
     vi.stubGlobal("Audio", AudioFalso);
-    vi.stubGlobal("document", {
+    const doc = Object.assign(new EventTarget(), {
       visibilityState: "visible",
-      addEventListener() {},
-      removeEventListener() {},
       createElement: () => ({
         rel: "",
         href: "",
         click() {
           cliques.push(this.href);
+          // A mail program that opens takes the focus from the page.
+          if (correio === "foco") janela.dispatchEvent(new Event("blur"));
+          if (correio === "escondida") {
+            doc.visibilityState = "hidden";
+            doc.dispatchEvent(new Event("visibilitychange"));
+          }
         },
       }),
     });
+    vi.stubGlobal("document", doc);
+    correio = "foco";
     host = instalarHostServico(comp);
   });
   afterEach(() => {
@@ -77,10 +86,25 @@ describe("page host of the device service", () => {
     expect(abrir.mock.calls).toEqual(abre ? [[url, "_blank", "noopener,noreferrer"]] : []);
   });
 
-  it('answers "pasta" with the companion\'s app folder and "email" with true after opening mailto:', async () => {
+  it('answers "pasta" with the companion\'s app folder and "email" with true once a mail program opened', async () => {
     expect(await servico.pasta()).toBe("/casa/u/app");
     expect(await servico.email("den@zun.example", "Denúncia de avatar: X", "a b")).toBe(true);
     expect(cliques).toEqual(["mailto:den@zun.example?subject=Den%C3%BAncia%20de%20avatar%3A%20X&body=a%20b"]);
+    correio = "escondida";
+    expect(await servico.email("den@zun.example", "x", "y")).toBe(true);
+  });
+
+  it('answers "email" with false when no mail program opened', async () => {
+    correio = "nenhum";
+    vi.useFakeTimers();
+    try {
+      const resposta = servico.email("den@zun.example", "Denúncia de avatar: X", "a b");
+      await vi.advanceTimersByTimeAsync(ESPERA_EMAIL_MS);
+      expect(await resposta).toBe(false);
+      expect(cliques).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("plays the radio at its volume and stops it on the empty text", async () => {

@@ -17,6 +17,9 @@ export interface CompanheiroHost {
   token: string;
 }
 
+/** How long the page watches for a mail program to open after a mailto: address. */
+export const ESPERA_EMAIL_MS = 2000;
+
 /** Only http and https addresses leave the app. */
 export function linkPermitido(url: string): boolean {
   try {
@@ -127,13 +130,8 @@ export class HostServico {
         return this.somUm(texto(a.arq), volume(a.vol));
       case "pasta":
         return this.companheiro?.pastaApp || null;
-      case "email": {
-        const link = document.createElement("a");
-        link.href = enderecoMailto(texto(a.para), texto(a.assunto), texto(a.texto));
-        link.rel = "noopener noreferrer";
-        link.click();
-        return true;
-      }
+      case "email":
+        return this.abrirEmail(texto(a.para), texto(a.assunto), texto(a.texto));
       default:
         throw new Error("método desconhecido: " + metodo);
     }
@@ -156,6 +154,41 @@ export class HostServico {
       avisos: this.avisos.length,
       tela: this.telaLigada,
     };
+  }
+
+  /**
+   * Hands a mailto: address to the browser. A page cannot ask whether a mail program took it; what
+   * it can see is that a program opened: the page loses the focus or is hidden soon after. Nothing of
+   * the kind within ESPERA_EMAIL_MS means no mail program opened.
+   */
+  private abrirEmail(para: string, assunto: string, corpo: string): Promise<boolean> {
+    if (typeof window === "undefined" || typeof document === "undefined") return Promise.resolve(false);
+    return new Promise((fim) => {
+      let relogio: ReturnType<typeof setTimeout> | undefined;
+      const acabar = (abriu: boolean) => {
+        clearTimeout(relogio);
+        window.removeEventListener("blur", saiu);
+        window.removeEventListener("pagehide", saiu);
+        document.removeEventListener("visibilitychange", escondeu);
+        fim(abriu);
+      };
+      const saiu = () => acabar(true);
+      const escondeu = () => {
+        if (document.visibilityState === "hidden") acabar(true);
+      };
+      window.addEventListener("blur", saiu);
+      window.addEventListener("pagehide", saiu);
+      document.addEventListener("visibilitychange", escondeu);
+      relogio = setTimeout(() => acabar(false), ESPERA_EMAIL_MS);
+      try {
+        const link = document.createElement("a");
+        link.href = enderecoMailto(para, assunto, corpo);
+        link.rel = "noopener noreferrer";
+        link.click();
+      } catch {
+        acabar(false);
+      }
+    });
   }
 
   private async notificar(titulo: string, corpo: string, fixa: boolean): Promise<Aviso | null> {

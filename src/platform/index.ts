@@ -2,6 +2,8 @@
 // Subsystem code reaches the network only through these; the Node implementation
 // lives in ./node, the browser one (over the companion's bridge) in ./web.
 
+import { WEB_OPERADOR } from "../configuracao";
+
 /** One received datagram's sender. */
 export type AoDatagrama = (dados: Uint8Array, endereco: string, porta: number) => void;
 
@@ -179,6 +181,11 @@ export interface Plataforma {
   http: ClienteHttp;
   /** The device's host name and operating-system version text (login fields); absent when unknown. */
   dispositivo?: InfoDispositivo;
+  /**
+   * Scheme and host of the operator's web services that the platform itself offers (the companion's
+   * own, in the page); absent when it offers none.
+   */
+  webOperador?: string;
 }
 
 export interface InfoDispositivo {
@@ -210,3 +217,18 @@ export function plataforma(): Plataforma {
 
 /** Largest body any client reads unless the caller asks for less. */
 export const LIMITE_CORPO_PADRAO = 64 * 1024 * 1024;
+
+/**
+ * Scheme and host of the operator's web services the app's requests go to: the `WEB_OPERADOR` setting
+ * when it names a host; otherwise the services the platform offers itself (in the page, the
+ * companion's own, reached through the bridge like every request); "" when there are neither, and then
+ * no request is made to any operator host.
+ */
+export function webOperador(): string {
+  if (WEB_OPERADOR !== "") return WEB_OPERADOR;
+  try {
+    return plataforma().webOperador ?? "";
+  } catch {
+    return "";
+  }
+}

@@ -498,6 +498,20 @@ describe("zero-decoding", () => {
     expect(decodificarZeros(pior)).toBeNull();
   });
 
+  it("keeps every decoded message intact while later ones are decoded, refused ones included", () => {
+    const hostil = new Uint8Array(1200).fill(7);
+    for (let i = 600; i < 1200; i += 2) hostil[i] = 0;
+    for (let i = 601; i < 1200; i += 2) hostil[i] = 0xff;
+    const guardados: [Uint8Array, number[]][] = [];
+    for (let k = 0; k < 200; k++) {
+      const esperado = [0x30, 0, 0, 0, 9, ...new Array(k).fill(0), 1 + k];
+      const m = Uint8Array.from([0x30, 0, 3, 9, 0, k, 1 + k]);
+      guardados.push([decodificarZeros(m)!, esperado]);
+      expect(decodificarZeros(hostil)).toBeNull();
+    }
+    for (const [v, esperado] of guardados) expect(Array.from(v)).toEqual(esperado);
+  });
+
   it("delivers a datagram that expands to the largest message and drops one that expands past it", async () => {
     const h = vi.fn((_n: number, l: Leitor) => l.restante);
     const { falso, c } = await circuitoFalso(h);

@@ -460,55 +460,53 @@ export class Circuito {
   }
 }
 
+// Decoded messages are views into one shared buffer that is handed out front to back and never
+// written twice: a fresh buffer is all zeros, so a run of zeros costs nothing but a jump, and no
+// buffer of its own is made per message (that costs more than decoding it). A view a handler keeps
+// keeps its whole buffer alive.
+const TAMANHO_BLOCO_ZEROS = 1 << 16;
+let blocoZeros = new Uint8Array(TAMANHO_BLOCO_ZEROS);
+let usadoZeros = 0;
+
 /**
  * Zero-decodes d[inicio, fim): a 0x00 followed by a count byte c gives c zero bytes; a 0x00
- * that is the very last byte stays one 0x00. One pass to size, one copy. Null when the result
- * would pass `limite` bytes (the sizing pass stops there, so a hostile datagram costs no more
- * than a legitimate one).
+ * that is the very last byte stays one 0x00. Null when the result would pass the largest
+ * message (`MAX_MENSAGEM_EXPANDIDA`); decoding stops there, so a hostile datagram costs no more
+ * than a legitimate one. One pass, no copy besides the result.
  */
-export function decodificarZeros(
-  d: Uint8Array,
-  inicio = 0,
-  fim = d.length,
-  limite = MAX_MENSAGEM_EXPANDIDA,
-): Uint8Array | null {
-  let tamanho = 0;
+export function decodificarZeros(d: Uint8Array, inicio = 0, fim = d.length): Uint8Array | null {
+  if (TAMANHO_BLOCO_ZEROS - usadoZeros < MAX_MENSAGEM_EXPANDIDA) {
+    blocoZeros = new Uint8Array(TAMANHO_BLOCO_ZEROS);
+    usadoZeros = 0;
+  }
+  const out = blocoZeros;
+  const base = usadoZeros;
+  const limite = base + MAX_MENSAGEM_EXPANDIDA;
+  let o = base;
   let i = inicio;
   while (i < fim) {
-    if (d[i] === 0) {
-      if (i + 1 < fim) {
-        tamanho += d[i + 1];
-        i += 2;
-      } else {
-        tamanho++;
-        i++;
-      }
-      if (tamanho > limite) return null;
-    } else {
-      tamanho++;
-      i++;
-    }
-  }
-  if (tamanho > limite) return null;
-  const out = new Uint8Array(tamanho);
-  let o = 0;
-  i = inicio;
-  while (i < fim) {
     const b = d[i];
-    if (b === 0) {
-      if (i + 1 < fim) {
-        o += d[i + 1];
-        i += 2;
-      } else {
-        o++;
-        i++;
-      }
-    } else {
+    if (b !== 0) {
+      if (o >= limite) break;
       out[o++] = b;
       i++;
+    } else if (i + 1 < fim) {
+      o += d[i + 1];
+      if (o > limite) break;
+      i += 2;
+    } else {
+      o++;
+      if (o > limite) break;
+      i++;
     }
   }
-  return out;
+  if (i < fim) {
+    // too long: the place is cleared for the next message, which counts on its zeros
+    out.fill(0, base, Math.min(o, limite));
+    return null;
+  }
+  usadoZeros = o;
+  return out.subarray(base, o);
 }
 
 // ---------------------------------------------------------------------------------------------

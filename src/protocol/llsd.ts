@@ -105,6 +105,21 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 function lerInteiro(t: string): number | bigint {
+  // Plain short digits (nearly every integer of an answer), read without the pattern.
+  const n0 = t.length;
+  if (n0 < 16) {
+    const negativo = t.charCodeAt(0) === 0x2d;
+    let i = negativo ? 1 : 0;
+    if (i < n0) {
+      let v = 0;
+      for (; i < n0; i++) {
+        const c = t.charCodeAt(i) - 48;
+        if (c < 0 || c > 9) break;
+        v = v * 10 + c;
+      }
+      if (i === n0) return negativo && v !== 0 ? -v : v;
+    }
+  }
   if (!INTEIRO.test(t)) return 0;
   if (t.length < 16) {
     const n = Number(t);
@@ -254,6 +269,12 @@ interface Quadro {
 }
 
 function tipoDoElemento(nome: string): Tipo {
+  // Most elements of an answer are strings and uuids: told apart by length and first letter
+  // before any comparison of whole names.
+  const n = nome.length;
+  if (n < 3 || n > 7) return Tipo.Texto;
+  const c = nome.charCodeAt(0);
+  if (c !== 0x6d && c !== 0x61 && c !== 0x69 && c !== 0x72 && c !== 0x62 && c !== 0x75) return Tipo.Texto;
   switch (nome) {
     case "map":
       return Tipo.Mapa;
@@ -284,7 +305,11 @@ function coletaTexto(t: Tipo): boolean {
  * ever expanded (a reference to one is an error).
  */
 export function llsdLer(texto: string): LlsdValor {
-  const pilha: Quadro[] = [];
+  // Frames are kept by depth and used again for every element at that depth: a document of
+  // thousands of elements makes no more frames than it is deep.
+  const quadros: Quadro[] = [];
+  const chaves = new Map<string, string>();
+  let profundidade = 0;
   let topo: Quadro | null = null;
   let conteineres = 0;
   let resultado: LlsdValor = null;
@@ -294,16 +319,20 @@ export function llsdLer(texto: string): LlsdValor {
     if (tipo === Tipo.Mapa || tipo === Tipo.Lista) {
       if (++conteineres > PROFUNDIDADE_MAXIMA) throw erroProfundidade();
     }
-    const q: Quadro = {
-      tipo,
-      texto: "",
-      dentro: 0,
-      lista: tipo === Tipo.Lista ? [] : null,
-      mapa: tipo === Tipo.Mapa ? new Map() : null,
-      chave: null,
-      feito: false,
-    };
-    pilha.push(q);
+    let q = quadros[profundidade];
+    if (q === undefined) {
+      q = { tipo, texto: "", dentro: 0, lista: null, mapa: null, chave: null, feito: false };
+      quadros.push(q);
+    } else {
+      q.tipo = tipo;
+      q.texto = "";
+      q.dentro = 0;
+      q.chave = null;
+      q.feito = false;
+    }
+    q.lista = tipo === Tipo.Lista ? [] : null;
+    q.mapa = tipo === Tipo.Mapa ? new Map() : null;
+    profundidade++;
     topo = q;
   };
 
@@ -344,8 +373,8 @@ export function llsdLer(texto: string): LlsdValor {
       q.dentro--;
       return;
     }
-    pilha.pop();
-    topo = pilha.length > 0 ? pilha[pilha.length - 1]! : null;
+    profundidade--;
+    topo = profundidade > 0 ? quadros[profundidade - 1]! : null;
     let v: LlsdValor = null;
     switch (q.tipo) {
       case Tipo.Raiz:
@@ -354,7 +383,14 @@ export function llsdLer(texto: string): LlsdValor {
       case Tipo.Pular:
         return;
       case Tipo.Chave: {
-        topo!.chave = q.texto;
+        // Answers repeat a handful of key names thousands of times: one string each is kept.
+        const k = q.texto;
+        let unica = chaves.get(k);
+        if (unica === undefined) {
+          unica = k;
+          if (chaves.size < 4096) chaves.set(k, k);
+        }
+        topo!.chave = unica;
         return;
       }
       case Tipo.Mapa:

@@ -215,6 +215,13 @@ describe("the two host commands on the active voice", () => {
     expect(a.desligarChamada).not.toHaveBeenCalled();
   });
 
+  it("does nothing before the session created its voice clients", () => {
+    expect(() => servico.comandoDoHost("alternarMicrofone", {})).not.toThrow();
+    const desligarChamada = vi.fn();
+    servico.comandoDoHost("desligarVoz", { chamada: null, voz: null, desligarChamada });
+    expect(desligarChamada).not.toHaveBeenCalled();
+  });
+
   it("ignores other names and failures of the voice client", async () => {
     const a = alvo(voz(false, false, false), voz(true, true, false));
     servico.comandoDoHost("outraCoisa", a);

@@ -144,11 +144,14 @@ export interface VozComandada {
   desligar(): unknown;
 }
 
-/** The session's side of the host commands: the call client, region voice and ending a call. */
+/**
+ * The session's side of the host commands: the call client, region voice and ending a call; a voice
+ * client not created yet is absent.
+ */
 export interface AlvoComandos {
-  readonly chamada: VozComandada;
-  readonly voz: VozComandada;
-  desligarChamada(): unknown;
+  readonly chamada?: VozComandada | null;
+  readonly voz?: VozComandada | null;
+  desligarChamada?(): unknown;
 }
 
 function ignorarFalha(v: unknown): void {
@@ -162,12 +165,13 @@ function ignorarFalha(v: unknown): void {
  */
 export function comandoDoHost(metodo: string, alvo: AlvoComandos): void {
   try {
+    const chamada = alvo.chamada?.ativa ? alvo.chamada : null;
     if (metodo === "alternarMicrofone") {
-      const v = alvo.chamada.ativa ? alvo.chamada : alvo.voz;
-      if (v.conectada) ignorarFalha(v.microfone(!v.microfoneAberto));
+      const v = chamada ?? alvo.voz;
+      if (v?.conectada) ignorarFalha(v.microfone(!v.microfoneAberto));
     } else if (metodo === "desligarVoz") {
-      if (alvo.chamada.ativa) ignorarFalha(alvo.desligarChamada());
-      else ignorarFalha(alvo.voz.desligar());
+      if (chamada) ignorarFalha(alvo.desligarChamada?.());
+      else ignorarFalha(alvo.voz?.desligar());
     }
   } catch {
     // the voice client's failure is not the host's

@@ -175,8 +175,14 @@ describe("with a region of the test grid", () => {
     it("amounts of 0, below 0, not whole or above S32 send nothing and say nothing", async () => {
       await chegar();
       const avisos = g.avisos().length;
-      for (const v of [0, -5, 1.5, Number.NaN, 2 ** 31]) g.s.pagar(CHATO, v);
-      g.s.pagar(OUTRO, 1);
+      expect([0, -5, 1.5, Number.NaN, 2 ** 31].map((v) => g.s.pagar(CHATO, v))).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(g.s.pagar(OUTRO, 1)).toBe(true);
       await r.sim.esperar("MoneyTransferRequest");
       await new Promise((fim) => setTimeout(fim, 20));
       expect(

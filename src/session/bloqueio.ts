@@ -14,7 +14,8 @@ import { ehUuid } from "./textos";
 const MUDO_AGENTE = 1;
 /** TransactionType of a payment from one avatar to another. */
 const PAGAMENTO_AVATAR = 5001;
-const MAX_S32 = 0x7fffffff;
+/** The largest amount one payment carries (its Amount field is a signed 32-bit number). */
+export const PAGAMENTO_MAXIMO = 0x7fffffff;
 /** Length of a dashed agent id, and so the index of the "|" on each line of the file. */
 const TAM_ID = 36;
 
@@ -112,10 +113,13 @@ export function bloquear(s: Sessao, id: string, nome: string, bloquearAgente: bo
   s.mudou();
 }
 
-/** Pays an agent a whole amount above 0 (MoneyTransferRequest) and says so in a notice. */
-export function pagar(s: Sessao, id: string, valor: number): void {
+/**
+ * Pays an agent a whole amount from 1 to PAGAMENTO_MAXIMO (MoneyTransferRequest) and says so in a
+ * notice; false when nothing was sent (logged out, an amount out of range, a bad agent id).
+ */
+export function pagar(s: Sessao, id: string, valor: number): boolean {
   const r = s.resultado;
-  if (!r || !Number.isInteger(valor) || valor <= 0 || valor > MAX_S32 || !ehUuid(id)) return;
+  if (!r || !Number.isInteger(valor) || valor <= 0 || valor > PAGAMENTO_MAXIMO || !ehUuid(id)) return false;
   const c = s.circuito;
   if (c) {
     const corpo = new Corpo();
@@ -132,6 +136,7 @@ export function pagar(s: Sessao, id: string, valor: number): void {
     c.enviar(MENSAGENS.MoneyTransferRequest.bytes, corpo.bytes, { confiavel: true });
   }
   s.aviso("Pagamento de " + s.moeda + " " + valor + " enviado.");
+  return true;
 }
 
 const dois = (n: number) => String(n).padStart(2, "0");

@@ -17,7 +17,7 @@ import type { _Mov } from "./movimento";
 import type { PedidoPropriedades } from "./objetos";
 import type { Amigo, AoGuardado, Grupo, ModoMaterial, Perfil, PontoMapa } from "./registros";
 import type { _Transf } from "./transferencia";
-import type { Travessia, Vizinho } from "./travessia";
+import type { RegiaoGuardada, Travessia, Vizinho } from "./travessia";
 
 /** A timer the session owns (one-shot or periodic). */
 export type Relogio = ReturnType<typeof setTimeout>;
@@ -235,6 +235,8 @@ export class EstadoSessao {
   sementesVizinhas = new Map<string, string>();
   /** The last RegionHandshake body of each simulator, by "ip:port" (a crossing back reuses it). */
   handshakes = new Map<string, Uint8Array>();
+  /** The state of regions the avatar crossed out of, by "ip:port" (they do not send it again). */
+  regioesGuardadas = new Map<string, RegiaoGuardada>();
   /** A region crossing waiting for the neighbour to take the avatar, or null. */
   travessia: Travessia | null = null;
   /** Crossing-watch generation. */

@@ -360,7 +360,12 @@ describe("saving a script", () => {
     ],
     ["an empty upload answer", "vazio", "Sem resposta do servidor ao salvar."],
     ["an upload answer that is not a map", "lista", "Sem resposta do servidor ao salvar."],
-    ["an upload answer that is not LLSD", "html", "Sem resposta do servidor ao salvar."],
+    ["an upload answer that is an HTML page, not a map", "html", "Sem resposta do servidor ao salvar."],
+    [
+      "an upload answer that cannot be read",
+      "quebrado",
+      "Erro ao salvar: resposta ilegível do servidor (unclosed tag: map)",
+    ],
   ])("%s", async (_caso, como, esperado) => {
     const { s } = logada();
     const id = inv.item(inv.raiz, { nome: "Porta", tipo: 10, mod: como !== "semMod" });
@@ -369,6 +374,7 @@ describe("saving a script", () => {
     if (como === "lista") inv.respostaUpload = () => ({ llsd: ["compiled", false] });
     if (como === "html")
       inv.respostaUpload = () => ({ status: 502, corpo: "<html><body>Bad gateway</body></html>" });
+    if (como === "quebrado") inv.respostaUpload = () => ({ corpo: "<llsd><map><key>compiled</key>" });
     expect(await s.salvarScript(item(id), BOM)).toBe(esperado);
   });
 

@@ -26,6 +26,8 @@ export const SEM_UPLOADER = "O servidor não aceitou salvar (sem permissão para
 export const SEM_RESPOSTA = "Sem resposta do servidor ao salvar.";
 export const SCRIPT_COM_ERROS = "O script tem erros.";
 export const ERRO_SALVAR = "Erro ao salvar: ";
+/** What "Erro ao salvar: " names when the upload's answer cannot be read as LLSD. */
+export const RESPOSTA_ILEGIVEL = "resposta ilegível do servidor";
 
 /** What a new script holds before it is first saved. */
 export const SCRIPT_PADRAO = [
@@ -169,8 +171,8 @@ export async function salvarScript(s: Sessao, item: ItemInv, texto: string): Pro
     let lido: unknown;
     try {
       lido = llsdLer(textoResp);
-    } catch {
-      return SEM_RESPOSTA; // not LLSD at all (an error page, say)
+    } catch (e) {
+      return ERRO_SALVAR + RESPOSTA_ILEGIVEL + " (" + semEnderecos(e, uploader, cap) + ")";
     }
     if (!(lido instanceof Map)) return SEM_RESPOSTA;
     if (lido.get("compiled") === false) {

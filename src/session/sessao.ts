@@ -197,8 +197,8 @@ export class Sessao extends EstadoSessao {
     return bloqueio.arqBloq(agente);
   }
   /** Pays an agent (amounts above 0); a notice says it was sent. */
-  pagar(id: string, valor: number): void {
-    bloqueio.pagar(this, id, valor);
+  pagar(id: string, valor: number): boolean {
+    return bloqueio.pagar(this, id, valor);
   }
   /** Reports an agent to the operator by e-mail; true when the mail app took the report. */
   denunciar(id: string, nome: string, texto: string): Promise<boolean> {

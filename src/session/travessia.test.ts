@@ -1,6 +1,8 @@
+import { prim } from "../../test/codificadores/regiao";
 import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import { type DuasIlhas, iniciarDuasIlhas, type OpcoesDuasIlhas } from "../../test/simulador/duasIlhas";
 import { corpoChatFromSimulator, corpoHandshake } from "../../test/simulador/regiao";
+import { EscritorGrade, handleDeRegiao } from "../../test/simulador/vizinho";
 import { MENSAGENS } from "../protocol/mensagens";
 import { TECLA } from "./movimento";
 import { TRAVESSIA_FALHOU, TRAVESSIA_NAO_COMPLETOU } from "./travessia";
@@ -13,6 +15,11 @@ let g: SessaoGravada;
 
 async function entrar(o: OpcoesDuasIlhas): Promise<void> {
   grade = await iniciarDuasIlhas({ vizinhas: true, ...o });
+  await entrarNaGrade();
+  await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
+}
+
+async function entrarNaGrade(): Promise<void> {
   g = sessaoGravada();
   g.s.gridUri = grade.login.endereco;
   let resposta: string | undefined = "pendente";
@@ -21,7 +28,7 @@ async function entrar(o: OpcoesDuasIlhas): Promise<void> {
   });
   await esperar(() => resposta !== "pendente");
   expect(resposta).toBeUndefined();
-  await esperar(() => g.s.chegou && grade.b.sim.todos("UseCircuitCode").length === 1);
+  await esperar(() => g.s.chegou);
 }
 
 function chegadasEm(nome: string): number {
@@ -65,8 +72,12 @@ describe("walking across the region's edge", () => {
     // B is a child: its circuit opened with UseCircuitCode alone, and its handshake changed nothing here.
     expect(grade.b.sim.todos("CompleteAgentMovement")).toEqual([]);
     expect([s.regiao, chegadasEm("Ilha B")]).toEqual(["Ilha A", 0]);
+    // what A sent (a simulator sends it once to an avatar that keeps its presence there)
+    s.prims.set(5, prim(5));
+    s.alturas![0] = 7;
 
     await andar(0, () => chegadasEm("Ilha B") === 1);
+    expect([s.prims.has(5), Number.isNaN(s.alturas![0])]).toEqual([false, true]);
     expect(grade.travessias.map((t) => t.para)).toEqual(["Ilha B"]);
     expect(s.regiao).toBe("Ilha B");
     expect(s.circuito?.portaSim).toBe(grade.b.sim.porta);
@@ -85,8 +96,9 @@ describe("walking across the region's edge", () => {
     expect(s.regiao).toBe("Ilha A");
     expect(s.circuito?.portaSim).toBe(grade.a.sim.porta);
     expect(s.meuX).toBeCloseTo(grade.travessias[1].posicao[0], 4);
-    // the circuit to A stayed open as B's neighbour and took the avatar back
+    // the circuit to A stayed open as B's neighbour and took the avatar back, with A's objects and land
     expect(s.circuito).toBe(circuitoA);
+    expect([s.prims.has(5), s.alturas![0]]).toEqual([true, 7]);
     expect(grade.a.vizinho.recusas).toEqual([]);
     expect(grade.login.logins).toHaveLength(1);
     expect(s.soqueteCircuitos.portaLocal).toBe(porta);
@@ -144,5 +156,57 @@ describe("a crossing that does not complete", () => {
     expect(g.s.soqueteCircuitos.abertos).toBe(1);
     await avancar(31_000, 1000);
     expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toHaveLength(1);
+  });
+});
+
+describe("neighbours over UDP", () => {
+  /** EnableSimulator's body: Handle (U64), IP (network order), Port (big-endian). */
+  function enableSimulator(porta: number): Uint8Array {
+    return new EscritorGrade()
+      .u64(handleDeRegiao(1001, 1000))
+      .bytes([127, 0, 0, 1])
+      .u8(porta >>> 8)
+      .u8(porta).valor;
+  }
+
+  it("EnableSimulator from the current region opens the neighbour's child circuit; DisableSimulator closes it", async () => {
+    grade = await iniciarDuasIlhas();
+    await entrarNaGrade();
+    grade.a.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.b.sim.porta), {
+      confiavel: true,
+    });
+    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
+    expect(g.s.vizinhos.get("127.0.0.1:" + grade.b.sim.porta)).toMatchObject({ gradeX: 1001, gradeY: 1000 });
+    expect(grade.b.sim.todos("CompleteAgentMovement")).toEqual([]);
+    expect(g.s.soqueteCircuitos.abertos).toBe(2);
+    // the same neighbour again opens nothing more
+    grade.a.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.b.sim.porta), {
+      confiavel: true,
+    });
+    await avancar(500);
+    expect(grade.b.sim.todos("UseCircuitCode")).toHaveLength(1);
+
+    grade.b.vizinho.disableSimulator();
+    await esperar(() => g.s.vizinhos.size === 0);
+    expect(g.s.soqueteCircuitos.abertos).toBe(1);
+    expect(g.s.circuito?.portaSim).toBe(grade.a.sim.porta);
+    expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toEqual([]);
+  });
+
+  it("a neighbour's circuit cannot enable others, nor does the current region's DisableSimulator close it", async () => {
+    grade = await iniciarDuasIlhas();
+    await entrarNaGrade();
+    grade.a.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.b.sim.porta), {
+      confiavel: true,
+    });
+    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1);
+    // B names A's port as a neighbour of its own: a child presence does not take it
+    grade.b.sim.enviar(MENSAGENS.EnableSimulator.bytes, enableSimulator(grade.a.sim.porta + 7), {
+      confiavel: true,
+    });
+    grade.a.sim.enviar(MENSAGENS.DisableSimulator.bytes, [], { confiavel: true });
+    await avancar(500);
+    expect([...g.s.vizinhos.keys()]).toEqual(["127.0.0.1:" + grade.b.sim.porta]);
+    expect(g.s.circuito?.aberto).toBe(true);
   });
 });

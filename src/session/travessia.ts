@@ -4,20 +4,26 @@
 // receives but never changes region state. When the avatar walks or flies over the edge the grid sends
 // CrossedRegion; the session sends CompleteAgentMovement on that neighbour's circuit and, once the
 // neighbour answers (AgentMovementComplete, or a RegionHandshake after that point), makes it the current
-// region as a teleport's arrival does: the region is reset by its handshake and announced, its seed
-// capability and event queue take over, and the circuit left behind is closed 3 s later unless the new
-// region names it as one of its own neighbours. The position and the held movement buttons carry on.
+// region as a teleport's arrival does: the region is reset by its handshake and announced, and its seed
+// capability and event queue take over. The position and the held movement buttons carry on.
 // A crossing that the neighbour does not complete within the teleport watch, or whose circuit the grid
 // disables meanwhile, leaves the avatar in the region it was in, with a notice.
 //
-// Simulators send a child's RegionHandshake when its circuit opens and not again after
-// CompleteAgentMovement, so the last handshake of every simulator is kept to be applied on arrival.
+// The region left behind is a neighbour of the new one, and the grid keeps the avatar's presence there:
+// its circuit stays open as a child (closed when the grid disables it, at a teleport or at logout). A
+// simulator sends a child's RegionHandshake when its circuit opens and not again after
+// CompleteAgentMovement, and sends a region's objects and land only once to an avatar that keeps its
+// presence there; so the last handshake of every simulator is kept for an arrival, and the state of the
+// region left (objects, land, water, terrain textures) is kept and comes back when the avatar crosses
+// back into it. Messages of a child circuit never change that kept state either: objects that changed
+// there meanwhile show their next update.
 import { analisarIpv4, Circuito, Corpo, Leitor } from "../protocol/circuito";
 import { type LlsdMapa, type LlsdValor, numero } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
+import { itemDoAnexo, type Prim } from "../world/objetos";
 import { depois, pausa } from "./agenda";
-import { regionHandshake } from "./chegada";
-import { FECHAR_ANTERIOR, PAUSA_MOVIMENTO } from "./entrada";
+import { CHEGOU_EM, regionHandshake } from "./chegada";
+import { PAUSA_MOVIMENTO } from "./entrada";
 import { ehEnderecoHttp } from "./fila";
 import type { Sessao } from "./sessao";
 import { tamanhoDoEvento, VIGIA_TP } from "./teleporte";
@@ -27,6 +33,8 @@ export const TRAVESSIA_NAO_COMPLETOU = "A passagem para a ilha vizinha não comp
 export const TRAVESSIA_FALHOU = "A passagem para a ilha vizinha falhou. Você continua em ";
 /** At most this many neighbour circuits (and remembered neighbour seeds) at a time. */
 export const MAX_VIZINHOS = 16;
+/** At most this many regions crossed out of keep their state (a large region's land grid is big). */
+export const MAX_GUARDADAS = 4;
 
 /** A neighbour simulator the grid enabled: its circuit is a child presence. */
 export interface Vizinho {
@@ -57,8 +65,19 @@ export interface Travessia {
   movimentoEnviado: boolean;
 }
 
-/** The circuit a crossing left behind, until it is closed or taken back as a neighbour. */
-const deixados = new WeakMap<Sessao, Circuito>();
+/** The state of a region the avatar crossed out of, kept for a crossing back. */
+export interface RegiaoGuardada {
+  readonly regiao: string;
+  readonly nivelAgua: number;
+  readonly texturasTerreno: string[];
+  readonly alturasIniciais: number[];
+  readonly faixasAltura: number[];
+  readonly alturas: Float32Array | null;
+  readonly lado: number;
+  readonly versaoTerreno: number;
+  readonly prims: Map<number, Prim>;
+  readonly meuLocalId: number;
+}
 /** The own position a crossing carries into the region whose handshake has not come yet. */
 const posicoesPendentes = new WeakMap<Sessao, { circuito: Circuito; posicao: [number, number, number] }>();
 
@@ -141,14 +160,6 @@ export function habilitarVizinho(
     tamanho,
   };
   s.vizinhos.set(chave, v);
-  const deixado = deixados.get(s);
-  if (deixado?.aberto && chaveDe(deixado) === chave) {
-    // The region just left: its circuit stays, now as a child.
-    deixados.delete(s);
-    v.circuito = deixado;
-    v.abrindo = Promise.resolve(deixado);
-    return v;
-  }
   v.abrindo = abrirCircuito(s, v);
   return v;
 }
@@ -183,6 +194,7 @@ async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
 /** Closes a neighbour's circuit; a crossing towards it fails. */
 export function fecharVizinho(s: Sessao, v: Vizinho): void {
   if (s.vizinhos.get(v.chave) === v) s.vizinhos.delete(v.chave);
+  s.regioesGuardadas.delete(v.chave);
   if (v.circuito && v.circuito !== s.circuito) v.circuito.fechar();
   const t = s.travessia;
   if (t && t.vizinho === v) falhar(s, TRAVESSIA_FALHOU, "circuito desligado");
@@ -196,10 +208,8 @@ export function fecharVizinhos(s: Sessao): void {
   }
   s.vizinhos.clear();
   s.sementesVizinhas.clear();
+  s.regioesGuardadas.clear();
   posicoesPendentes.delete(s);
-  const deixado = deixados.get(s);
-  if (deixado && deixado !== s.circuito) deixado.fechar();
-  deixados.delete(s);
 }
 
 function falhar(s: Sessao, texto: string, motivo: string): void {
@@ -261,7 +271,7 @@ export function disableSimulator(s: Sessao, _l: Leitor, circuito: Circuito | nul
       return;
     }
   }
-  // the region just left
+  // a circuit no longer in use
   circuito.fechar();
 }
 
@@ -369,12 +379,13 @@ function guardarHandshake(s: Sessao, c: Circuito, l: Leitor): void {
   s.handshakes.set(chave, l.dados.slice(l.pos));
 }
 
-/** The neighbour took the avatar: its circuit becomes the current region's. */
+/** The neighbour took the avatar: its circuit becomes the current region's, the region left a neighbour. */
 function completar(s: Sessao, t: Travessia, c: Circuito): void {
   s.travessia = null;
   s.geracaoTravessia++;
   if (s.vizinhos.get(t.vizinho.chave) === t.vizinho) s.vizinhos.delete(t.vizinho.chave);
   const anterior = s.circuito;
+  if (anterior && anterior !== c) deixarRegiao(s, anterior);
   s.circuito = c;
   s.chegou = false;
   if (t.gradeX !== null && t.gradeY !== null) {
@@ -383,19 +394,75 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
   }
   s.tamanhoRegiao = t.tamanho;
   s.pontosMapa = [];
-  if (anterior && anterior !== c) {
-    deixados.set(s, anterior);
-    const fechar = () => {
-      if (deixados.get(s) === anterior) deixados.delete(s);
-      const vizinho = [...s.vizinhos.values()].some((v) => v.circuito === anterior);
-      if (!vizinho && s.circuito !== anterior) anterior.fechar();
-    };
-    // logging out closes it at once instead
-    depois(s, FECHAR_ANTERIOR, fechar, { aoSair: () => anterior.fechar() });
-  }
   console.log("ZUN travessia: chegou em " + t.vizinho.chave);
-  if (t.posicao) posicoesPendentes.set(s, { circuito: c, posicao: t.posicao });
   void s._filaDeEventos(t.seed);
+  const guardada = s.regioesGuardadas.get(t.vizinho.chave);
+  if (guardada) {
+    s.regioesGuardadas.delete(t.vizinho.chave);
+    voltarARegiao(s, guardada, t.posicao);
+    return;
+  }
+  if (t.posicao) posicoesPendentes.set(s, { circuito: c, posicao: t.posicao });
   const corpo = s.handshakes.get(t.vizinho.chave);
   if (corpo) handshakeAtual(s, new Leitor(corpo, 0), c);
+}
+
+/** The region crossed out of: its state is kept and its circuit stays as a child presence. */
+function deixarRegiao(s: Sessao, c: Circuito): void {
+  const chave = chaveDe(c);
+  if (!s.regioesGuardadas.has(chave) && s.regioesGuardadas.size >= MAX_GUARDADAS) {
+    const primeira = s.regioesGuardadas.keys().next().value;
+    if (primeira !== undefined) s.regioesGuardadas.delete(primeira);
+  }
+  s.regioesGuardadas.set(chave, {
+    regiao: s.regiao,
+    nivelAgua: s.nivelAgua,
+    texturasTerreno: s.texturasTerreno,
+    alturasIniciais: s.alturasIniciais,
+    faixasAltura: s.faixasAltura,
+    alturas: s.alturas,
+    lado: s.lado,
+    versaoTerreno: s.versaoTerreno,
+    prims: s.prims,
+    meuLocalId: s.meuLocalId,
+  });
+  // the kept grid and objects are the region's own from now on: the next region gets new ones
+  s.alturas = null;
+  s.prims = new Map();
+  const v: Vizinho = {
+    chave,
+    endereco: c.enderecoSim,
+    porta: c.portaSim,
+    circuito: c,
+    abrindo: Promise.resolve(c),
+    gradeX: s.regiaoX,
+    gradeY: s.regiaoY,
+    tamanho: s.tamanhoRegiao,
+  };
+  const antigo = s.vizinhos.get(chave);
+  if (antigo?.circuito && antigo.circuito !== c) antigo.circuito.fechar();
+  s.vizinhos.set(chave, v);
+}
+
+/** Crossing back into a region left before: its kept state comes back and the arrival is announced. */
+function voltarARegiao(s: Sessao, g: RegiaoGuardada, posicao: [number, number, number] | null): void {
+  const versaoAntes = s.versaoTerreno;
+  s.regiao = g.regiao;
+  s.nivelAgua = g.nivelAgua;
+  s.texturasTerreno = g.texturasTerreno;
+  s.alturasIniciais = g.alturasIniciais;
+  s.faixasAltura = g.faixasAltura;
+  s.alturas = g.alturas;
+  s.lado = g.lado;
+  // readers rebuild the land when the counter differs from the one they last saw
+  s.versaoTerreno = g.versaoTerreno === versaoAntes ? g.versaoTerreno + 1 : g.versaoTerreno;
+  s.prims = g.prims;
+  s.movimentos.clear();
+  s.versaoCena++;
+  s.meuLocalId = g.meuLocalId;
+  s.sentado = false;
+  itemDoAnexo.clear();
+  [s.meuX, s.meuY, s.meuZ] = posicao ?? [null, null, null];
+  s.chegou = true;
+  s.aviso(CHEGOU_EM + s.regiao);
 }

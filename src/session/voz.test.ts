@@ -56,6 +56,33 @@ describe("turning region voice on", () => {
     expect(v.rtc.conexoes).toHaveLength(0);
   });
 
+  it("a region that never offers the capability: after 10 s the island has no voice, still wanted", async () => {
+    relogioFalso();
+    g.s.capProvisionVoiceAccountRequest = "";
+    await g.s.ligarVoz();
+    // pressed twice: one answer
+    await g.s.ligarVoz();
+    await avancar(9_900, 500);
+    expect(g.avisos()).toEqual(["Esperando a ilha liberar a voz...", "Esperando a ilha liberar a voz..."]);
+    await avancar(1_000, 500);
+    expect(g.avisos().slice(2)).toEqual(["Esta ilha não tem voz."]);
+    expect(g.s.voz?.ativa).toBe(true);
+    await avancar(20_000, 1000);
+    expect(g.avisos()).toHaveLength(3);
+  });
+
+  it.each([
+    ["voice is turned off", () => g.s.voz!.desligar()],
+    ["the session logs out", () => (g.s.resultado = null)],
+  ])("the wait for the capability ends silently when %s", async (_caso, fazer) => {
+    relogioFalso();
+    g.s.capProvisionVoiceAccountRequest = "";
+    await g.s.ligarVoz();
+    await fazer();
+    await avancar(11_000, 500);
+    expect(g.avisos()).toEqual(["Esperando a ilha liberar a voz..."]);
+  });
+
   it("the region voice client is made once, as region voice", async () => {
     g.s.parcelaLocalId = 1;
     await g.s.ligarVoz();

@@ -2,7 +2,7 @@
 // turning region voice on with the parcel rules, and the lowering of the place sounds during a call.
 // When voice reconnects is decided elsewhere too: the seed answer and a parcel change schedule
 // `Sessao.ligarVoz` (fila.ts), and the end of a call restores it (chamada.ts).
-import { PosicaoVoz, Voz } from "../audio/voz";
+import { AVISO_SEM_VOZ, PosicaoVoz, Voz } from "../audio/voz";
 import { pausa } from "./agenda";
 import * as chamada from "./chamada";
 import type { Sessao } from "./sessao";
@@ -10,6 +10,9 @@ import type { Sessao } from "./sessao";
 export const AVISO_ESPERANDO = "Esperando a ilha liberar a voz...";
 export const AVISO_LIGANDO = "Ligando a voz...";
 export const AVISO_TERRENO_SEM_VOZ = "Este terreno não permite voz.";
+/** How long "Esperando a ilha liberar a voz..." waits for the capability, in steps of this long. */
+export const ESPERA_CAP_VOZ = 10_000;
+const PASSO_CAP_VOZ = 500;
 
 /** Parcel flag: voice allowed. */
 export const FLAG_VOZ_PERMITIDA = 0x20000000;
@@ -69,6 +72,7 @@ export async function ligarVoz(s: Sessao): Promise<void> {
   }
   if (s.capProvisionVoiceAccountRequest === "") {
     s.aviso(AVISO_ESPERANDO);
+    void esperarCapacidade(s, v);
     return;
   }
   if (s.resultado === null) return;
@@ -97,6 +101,26 @@ export async function ligarVoz(s: Sessao): Promise<void> {
     );
   }
   await v.conectar(s.capProvisionVoiceAccountRequest, s.capVoiceSignalingRequest, sl, { parcela });
+}
+
+/** Which wait for the voice capability is the current one, per session. */
+const esperas = new WeakMap<Sessao, number>();
+
+/**
+ * The wait after "Esperando a ilha liberar a voz...": a region whose capabilities came without voice
+ * never offers it, so after ESPERA_CAP_VOZ the user is told the island has no voice. Voice stays
+ * wanted; a region that offers the capability later connects by the seed answer's own rule. A newer
+ * wait, voice turned off, the capability's arrival or a logout end this one silently.
+ */
+async function esperarCapacidade(s: Sessao, v: Voz): Promise<void> {
+  const n = (esperas.get(s) ?? 0) + 1;
+  esperas.set(s, n);
+  for (let t = 0; t < ESPERA_CAP_VOZ; t += PASSO_CAP_VOZ) {
+    await pausa(s, PASSO_CAP_VOZ);
+    if (esperas.get(s) !== n || s.resultado === null || !v.ativa) return;
+    if (s.capProvisionVoiceAccountRequest !== "") return;
+  }
+  s.aviso(AVISO_SEM_VOZ);
 }
 
 /** Lowers (true) or restores (false) the place sounds and the radio (the sound switches' own code). */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { TelaAjuda } from "./ajuda";
-import { Navegador, VistaNavegador } from "./navegador";
 
 afterEach(cleanup);
 
@@ -105,7 +105,7 @@ describe("help screen", () => {
     expect(paragrafos).toHaveLength(4);
     expect(paragrafos[0]).toContain("Contato: ");
     expect(paragrafos[1]).toBe(
-      "Privacidade: o app só manda o seu nome e a senha (em código) ao grid em que você entra, e a sua voz só enquanto o microfone estiver ligado. Para mostrar a ilha em 3D, as texturas e formas dos objetos são buscadas pelo site do ZUN. Não tem propaganda nem contagem de uso.",
+      "Privacidade: o app só manda o seu nome e a senha (em código) ao grid em que você entra, e a sua voz só enquanto o microfone estiver ligado. Para mostrar a ilha em 3D, as texturas e formas dos objetos são buscadas no próprio grid em que você entra. Não tem propaganda nem contagem de uso.",
     );
     expect(paragrafos[2]).toMatch(/GNU LGPL 2\.1.*Esses arquivos podem ser pedidos ao ZUN\.$/);
     expect(paragrafos[3]).toMatch(/A lista completa das licenças está no botão abaixo\.$/);

@@ -37,8 +37,8 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { EMAIL_CONTATO, SITE_OPERADOR } from "../configuracao";
-import { useNavegador } from "./navegador";
+import { EMAIL_CONTATO, SITE_OPERADOR, WEB_OPERADOR } from "../configuracao";
+import { useNavegador } from "../navegacao/navegador";
 import { AZUL_MARCA, FUNDO } from "./tema";
 
 export interface _Item {
@@ -50,7 +50,12 @@ export interface _Item {
 function textoSobre(): string {
   return [
     `O ZUN Mobile é feito pela Zunera (${SITE_OPERADOR}) para entrar nos mundos virtuais do OpenSimulator. Contato: ${EMAIL_CONTATO}.`,
-    "Privacidade: o app só manda o seu nome e a senha (em código) ao grid em que você entra, e a sua voz só enquanto o microfone estiver ligado. Para mostrar a ilha em 3D, as texturas e formas dos objetos são buscadas pelo site do ZUN. Não tem propaganda nem contagem de uso.",
+    "Privacidade: o app só manda o seu nome e a senha (em código) ao grid em que você entra, e a sua voz só enquanto o microfone estiver ligado. " +
+      // without an operator host the textures and shapes come from the grid itself, through the companion
+      (WEB_OPERADOR !== ""
+        ? "Para mostrar a ilha em 3D, as texturas e formas dos objetos são buscadas pelo site do ZUN. "
+        : "Para mostrar a ilha em 3D, as texturas e formas dos objetos são buscadas no próprio grid em que você entra. ") +
+      "Não tem propaganda nem contagem de uso.",
     "O corpo clássico do avatar usa a malha e os parâmetros do viewer do Second Life, da Linden Research, Inc., sob a licença GNU LGPL 2.1. Esses arquivos podem ser pedidos ao ZUN.",
     "O app é feito com React e Material UI, sob a licença MIT. A lista completa das licenças está no botão abaixo.",
   ].join("\n\n");

@@ -317,16 +317,57 @@ describe("sound questions", () => {
     expect(tela3dNoTopo()).toBe(true);
   });
 
-  it("the sound button is hidden with all sound on and nothing playing; switching off shows it", async () => {
+  it("the sound button stays reachable with sound on and nothing playing, and switches both", async () => {
     const { s } = await abrirChat();
-    expect(screen.queryByRole("button", { name: "Desligar o som do lugar" })).toBeNull();
+    expect(s.radioUrl).toBe("");
+    expect(s.sons?.tocando).toBe(false);
+    await clicar(screen.getByRole("button", { name: "Desligar o som do lugar" }));
+    expect(s.alternarRadio).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Ligar o som do lugar" })).toBeTruthy();
+    await clicar(screen.getByRole("button", { name: "Ligar o som do lugar" }));
+    // All sound on again, nothing playing: still there to switch it off.
+    expect(screen.getByRole("button", { name: "Desligar o som do lugar" })).toBeTruthy();
     s.radioUrl = "http://radio.exemplo/stream";
     await act(async () => s.cb.mudou());
     await clicar(screen.getByRole("button", { name: "Desligar o som do lugar" }));
-    expect(s.alternarRadio).toHaveBeenCalledTimes(1);
+    expect(s.alternarRadio).toHaveBeenCalledTimes(3);
     s.radioUrl = "";
     await act(async () => s.cb.mudou());
     expect(screen.getByRole("button", { name: "Ligar o som do lugar" })).toBeTruthy();
+  });
+});
+
+describe("long steps show progress", () => {
+  it("Sair shows it is leaving while the grid takes its time, once", async () => {
+    const { s } = await abrirChat();
+    s.sair.mockImplementation(() => new Promise<void>((fim) => setTimeout(fim, 5000)));
+    await clicar(screen.getByRole("button", { name: "Sair" }));
+    const saindo = screen.getByRole("button", { name: "Saindo..." }) as HTMLButtonElement;
+    expect(saindo.disabled).toBe(true);
+    expect(screen.getByRole("progressbar", { name: "Saindo..." })).toBeTruthy();
+    await clicar(saindo);
+    await avancar(4_900);
+    expect(document.querySelector('[data-rota="/chat"]')).toBeTruthy();
+    await avancar(100);
+    expect(s.sair).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-rota="/chat"]')).toBeNull();
+  });
+
+  it("a teleport the grid has not answered shows a moving bar and the seconds waited", async () => {
+    const { s } = await abrirChat();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The session's notice comes first, its watch right after.
+    await act(async () => s.cb.aviso("Teleportando para Ilha Verde..."));
+    s.teleportando = true;
+    await avancar(1000);
+    expect(screen.getByRole("progressbar", { name: "Teleportando..." })).toBeTruthy();
+    expect(screen.getByText("Teleportando... 0 s")).toBeTruthy();
+    await avancar(12_000);
+    expect(screen.getByText("Teleportando... 12 s")).toBeTruthy();
+    s.teleportando = false;
+    await avancar(1000);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByText(/^Teleportando\.\.\. \d+ s$/)).toBeNull();
   });
 });
 

@@ -30,22 +30,24 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  LinearProgress,
   TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef } from "react";
-import { Tela3D } from "../view3d/tela3d";
+import { useEffect, useRef, useState } from "react";
+import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
+import { comandoDoHost } from "../protocol/servico";
+import { Tela3D, type TelasPessoas3D } from "../view3d/tela3d";
 import { TelaAjuda } from "./ajuda";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela, type VozTela } from "./contrato";
 import { useDependencias } from "./dependencias";
 import { abrirDestinos } from "./destinos";
 import * as dialogos from "./dialogos";
-import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
 import { TelaInventario } from "./inventario";
 import { TelaMapa } from "./mapa";
-import { type Navegador, type Rota, useNavegador, useRota } from "./navegador";
 import { TelaPerfil } from "./perfil";
 import { TelaAmigos, TelaGrupos } from "./pickers";
 import { AZUL_MARCA, FUNDO, LARANJA, VERDE } from "./tema";
@@ -113,6 +115,8 @@ export class _TelaChatState extends EstadoTela {
   entrada = new ControladorTexto("", () => this.setState());
   rolagem: HTMLElement | null = null;
   quedaTratada = false;
+  /** A logout is under way (it may wait seconds for the grid's answer). */
+  saindo = false;
   vozServico: [boolean, boolean, boolean] | null = null;
   abrindo3D = false;
 
@@ -248,13 +252,7 @@ export class _TelaChatState extends EstadoTela {
 
   /** The host's two commands, on the active voice. */
   _comando(metodo: string): void {
-    if (metodo === "alternarMicrofone") {
-      const v = this.vozAtiva;
-      if (v?.conectada) v.microfone(!v.microfoneAberto);
-    } else if (metodo === "desligarVoz") {
-      if (this.sessao.chamada?.ativa) this.sessao.desligarChamada?.();
-      else this.sessao.voz?.desligar();
-    }
+    comandoDoHost(metodo, this.sessao);
   }
 
   // The request dialogs and group notices (dialogos.tsx).
@@ -390,7 +388,12 @@ export class _TelaChatState extends EstadoTela {
   async _abrir3D(): Promise<void> {
     if (this.abrindo3D || !this.montado) return;
     this.abrindo3D = true;
-    await this.nav.empurrar(() => <Tela3D sessao={this.sessao} />, { nome: "/3d" });
+    const sessao = this.sessao;
+    const pessoas: TelasPessoas3D = {
+      perfil: (avatarId) => <TelaPerfil sessao={sessao} avatarId={avatarId} />,
+      amigos: () => <TelaAmigos sessao={sessao} />,
+    };
+    await this.nav.empurrar(() => <Tela3D sessao={sessao} opcoes={{ pessoas }} />, { nome: "/3d" });
     this.abrindo3D = false;
   }
 
@@ -441,6 +444,9 @@ export class _TelaChatState extends EstadoTela {
     if (this.quedaTratada) return;
     this.quedaTratada = true;
     const onde = this.sessao.ondeEstou;
+    this.setState(() => {
+      this.saindo = true;
+    });
     try {
       await this.sessao.sair();
     } catch {
@@ -460,6 +466,10 @@ export class _TelaChatState extends EstadoTela {
 
   /** "Sair": log out and go back to the login screen. */
   async _sair(): Promise<void> {
+    if (this.saindo) return;
+    this.setState(() => {
+      this.saindo = true;
+    });
     try {
       await this.sessao.sair();
     } catch {
@@ -468,6 +478,36 @@ export class _TelaChatState extends EstadoTela {
     if (!this.montado) return;
     this.nav.fechar(this.rota);
   }
+}
+
+/** How often the teleport progress counts the seconds. */
+const PASSO_TELEPORTE_MS = 1000;
+
+/**
+ * While a teleport the grid has not answered yet is watched: a moving bar and the seconds waited,
+ * so a slow grid does not look like a frozen app. It looks at the session every second (the watch
+ * starts right after the teleport's notice); the watch itself gives up after its own time.
+ */
+function ProgressoTeleporte({ sessao }: { sessao: { readonly teleportando?: boolean } }) {
+  const inicio = useRef<number | null>(null);
+  const [, contar] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => contar((n) => n + 1), PASSO_TELEPORTE_MS);
+    return () => clearInterval(t);
+  }, []);
+  const teleportando = sessao.teleportando === true;
+  if (!teleportando) {
+    inicio.current = null;
+    return null;
+  }
+  if (inicio.current === null) inicio.current = Date.now();
+  const segundos = Math.floor((Date.now() - inicio.current) / 1000);
+  return (
+    <Box aria-live="polite" sx={{ px: 1.5 }}>
+      <LinearProgress aria-label="Teleportando..." />
+      <Typography sx={{ fontSize: 14, opacity: 0.8 }}>{"Teleportando... " + segundos + " s"}</Typography>
+    </Box>
+  );
 }
 
 function DialogoSimNao({
@@ -569,9 +609,9 @@ export function TelaChat({
   const saldo = sessao.saldo == null ? sessao.moeda + " ..." : sessao.moeda + " " + sessao.saldo;
   const alvo = s.alvo;
   const alvoGrupo = alvo?.chave.startsWith("g:") ?? false;
-  const temSom = typeof sessao.alternarRadio === "function";
-  const mostraSom =
-    temSom && ((sessao.radioUrl ?? "") !== "" || (sessao.sons?.tocando ?? false) || !s._algumSom);
+  // Sound always has its switch (ambient sounds and the radio), so the button stays where the
+  // notice after the sound questions points, also while nothing happens to play.
+  const mostraSom = typeof sessao.alternarRadio === "function";
   const IconeSom = !s._algumSom
     ? VolumeOffIcon
     : (sessao.radioUrl ?? "") !== "" && sessao.radioLigado
@@ -623,11 +663,17 @@ export function TelaChat({
           >
             {[...sessao.amigos.values()].filter((a) => a.online).length}
           </Button>
-          <Button color="inherit" sx={{ textTransform: "none" }} onClick={() => void s._sair()}>
-            Sair
+          <Button
+            color="inherit"
+            sx={{ textTransform: "none" }}
+            disabled={s.saindo}
+            onClick={() => void s._sair()}
+          >
+            {s.saindo ? "Saindo..." : "Sair"}
           </Button>
         </Toolbar>
       </AppBar>
+      {s.saindo ? <LinearProgress aria-label="Saindo..." /> : <ProgressoTeleporte sessao={sessao} />}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5 }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="nome-regiao">
           {nomeRegiao}

@@ -1,5 +1,4 @@
-import type { PontoMapaVista, SessaoPintor, VozVista } from "../view3d/tipos";
-import type { Prim } from "../world/objetos";
+import type { PontoMapaVista, SessaoTela3D } from "../view3d/tipos";
 
 // What the screens need from the session, the device service, grid discovery and the remembered
 // login. The real modules satisfy these shapes structurally; tests hand in small fakes.
@@ -50,55 +49,6 @@ export interface VozTela {
   desligar(): unknown;
 }
 
-/** What the 3D screen reads of the session and the actions it calls; actions not there yet are absent. */
-export interface SessaoTela3D extends SessaoPintor {
-  readonly regiao: string;
-  readonly versaoTerreno: number;
-  readonly versaoCena: number;
-  readonly prims: ReadonlyMap<number, Prim>;
-  /** The switched-off animation overrider; null while it is on. */
-  readonly aoDesligado: unknown;
-  readonly voando: boolean;
-  /** Motion smoothing timer; null when not running. */
-  readonly timerSuavizar: unknown;
-  readonly meuUuid: string;
-  readonly voz?: VozVista | null;
-  readonly chamada?: VozVista | null;
-  apertar?(flags: number, pressionado: boolean): unknown;
-  alternarVoo?(): unknown;
-  levantar?(): unknown;
-  saltar?(x: number, y: number, dirX: number, dirY: number, z: number): unknown;
-  readonly temAo?: boolean;
-  alternarAo?(): unknown;
-  ligarVoz?(): unknown;
-  desligarChamada?(): unknown;
-  // Object and worn-items menus.
-  /** Name, description and owner of an object; null when the grid did not answer in time. */
-  propriedades?(objetoId: string): Promise<PropriedadesVista | null>;
-  tocar?(localId: number): unknown;
-  sentar?(objetoId: string): unknown;
-  tirarPeca?(localId: number): unknown;
-  /** The own attachments. */
-  readonly pecasVestidas?: readonly PecaVestidaVista[];
-  /** Inventory item id (lower case) to the name of the worn thing. */
-  nomesVestidos?(): Promise<ReadonlyMap<string, string>>;
-}
-
-/** What the object menu shows of an object (the session's `PropriedadesObjeto`). */
-export interface PropriedadesVista {
-  readonly nome: string;
-  readonly descricao: string;
-  readonly donoId: string;
-}
-
-/** One own attachment (the session's `PecaVestida`). */
-export interface PecaVestidaVista {
-  readonly localId: number;
-  readonly objetoId: string;
-  /** Inventory item id, or "" when not known. */
-  readonly itemId: string;
-}
-
 /** One entry of an inventory folder listing (the session's `ItemInv`). */
 export interface ItemInvTela {
   readonly id: string;
@@ -147,6 +97,8 @@ export interface SessaoTela extends SessaoTela3D, SessaoInventarioTela, SessaoPe
 
   // Chat screen
   aoCair: (() => void) | null | undefined;
+  /** A teleport is asked and not answered yet (its watch is running). */
+  readonly teleportando?: boolean;
   readonly ondeEstou: string;
   readonly nome: string;
   regiao: string;
@@ -209,12 +161,12 @@ export interface LoginLembrado {
   grid: string | null;
 }
 
-/** The protected-store records of the login screen. Every operation is silent on storage errors. */
+/** The protected-store records of the login screen. No operation throws on storage errors. */
 export interface LembradoTela {
   /** The valid remembered login, or null when none (or unreadable). */
   lerLembrado(): Promise<LoginLembrado | null>;
-  /** Replaces the remembered login with these three lines. */
-  guardarLembrado(nome: string, hash: string, grid: string): Promise<unknown>;
+  /** Replaces the remembered login with these three lines; true only when the store took them. */
+  guardarLembrado(nome: string, hash: string, grid: string): Promise<boolean>;
   /** Deletes the remembered login. */
   apagarLembrado(): Promise<unknown>;
   /** The stored authenticator hash of that account, or "". */
@@ -290,7 +242,8 @@ export interface SessaoPessoas {
   /** Calls the agent (person-to-person voice); absent while calls are not there. */
   ligarPara?(id: string, nome: string): unknown;
   convidarTeleporte(id: string): unknown;
-  pagar(id: string, valor: number): unknown;
+  /** False when the session sent nothing (logged out, an amount it cannot carry). */
+  pagar(id: string, valor: number): boolean | undefined;
   bloquear(id: string, nome: string, bloquear: boolean): unknown;
   denunciar(id: string, nome: string, texto: string): Promise<boolean>;
 

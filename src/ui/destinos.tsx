@@ -19,19 +19,21 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment } from "react";
-import { WEB_OPERADOR } from "../configuracao";
-import { type ClienteHttp, plataforma } from "../platform/index";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import type { Navegador } from "../navegacao/navegador";
+import { useNavegador, useRota } from "../navegacao/navegador";
+import { type ClienteHttp, plataforma, webOperador } from "../platform/index";
 import { DESTINO_CASA, Destino } from "../session/registros";
 import { type DestinoTela, type LinhaChat, linhaChat, type SessaoPessoas } from "./contrato";
 import { useDependencias } from "./dependencias";
-import { EstadoTela, useEstadoTela } from "./estado";
-import type { Navegador } from "./navegador";
-import { useNavegador, useRota } from "./navegador";
 import { BarraTitulo } from "./perfil";
 import { FUNDO } from "./tema";
 
-/** Address of the operator's destination list. */
-export const URL_DESTINOS = WEB_OPERADOR + "/grid/destinos.txt";
+/** Address of the operator's destination list; "" when no operator host is there to ask. */
+export function urlDestinos(): string {
+  const web = webOperador();
+  return web === "" ? "" : web + "/grid/destinos.txt";
+}
 const CONEXAO_MS = 15_000;
 const RESPOSTA_MS = 30_000;
 
@@ -79,7 +81,8 @@ function clientePadrao(): ClienteHttp {
 }
 
 /** Fetches and reads the operator's list; any failure gives an empty list. */
-export async function carregarDestinos(url = URL_DESTINOS, cliente?: ClienteHttp): Promise<Destino[]> {
+export async function carregarDestinos(url = urlDestinos(), cliente?: ClienteHttp): Promise<Destino[]> {
+  if (url === "") return [];
   try {
     const resposta = await (cliente ?? clientePadrao()).pedir({
       metodo: "GET",

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from "@testing-library/react";
-import { ordemBotoes } from "./dialogos";
+import { linhasBotoes } from "./dialogos";
 import {
   abrirChat,
   BOB,
@@ -24,13 +24,27 @@ afterEach(() => {
 
 describe("script menus", () => {
   it.each([
-    [3, [0, 1, 2]],
-    [5, [3, 4, 0, 1, 2]],
-    [7, [6, 3, 4, 5, 0, 1, 2]],
-    [12, [9, 10, 11, 6, 7, 8, 3, 4, 5, 0, 1, 2]],
+    [3, [[0, 1, 2]]],
+    [
+      5,
+      [
+        [3, 4],
+        [0, 1, 2],
+      ],
+    ],
+    [7, [[6], [3, 4, 5], [0, 1, 2]]],
+    [
+      12,
+      [
+        [9, 10, 11],
+        [6, 7, 8],
+        [3, 4, 5],
+        [0, 1, 2],
+      ],
+    ],
     [0, []],
-  ])("%i labels are shown in the order %j", (n, ordem) => {
-    expect(ordemBotoes(n)).toEqual(ordem);
+  ])("%i labels are shown in the rows %j", (n, linhas) => {
+    expect(linhasBotoes(n)).toEqual(linhas);
   });
 
   const menu = (s: SessaoFalsa, botoes: string[], nome = "Caixa <b>mágica</b>", dono = "Maria Souza") =>
@@ -44,10 +58,15 @@ describe("script menus", () => {
     expect(within(d).getByText("Dono: Maria Souza")).toBeTruthy();
     expect(within(d).getByText("Escolha <i>uma</i>:")).toBeTruthy();
     expect(d.querySelector("b, i, script")).toBeNull();
-    const rotulos = [...within(d).getByTestId("botoes-menu").querySelectorAll("button")].map(
-      (b) => b.textContent,
-    );
-    expect(rotulos).toEqual(["D", "E", "A", "B", "C"]);
+    // Each row of three is a line of its own: D E over A B C, never D E A over B C.
+    const linhas = within(d)
+      .getAllByTestId("linha-menu")
+      .map((l) => [...l.querySelectorAll("button")].map((b) => b.textContent));
+    expect(linhas).toEqual([
+      ["D", "E"],
+      ["A", "B", "C"],
+    ]);
+    expect(getComputedStyle(within(d).getByTestId("botoes-menu")).flexDirection).toBe("column");
     await botao("E");
     expect(s.responderMenu).toHaveBeenCalledWith(OBJ, -77, 4, "E");
     expect(screen.queryByRole("dialog")).toBeNull();

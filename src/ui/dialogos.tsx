@@ -16,8 +16,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
 import { type LinhaChat, linhaChat, type ServicoTela, type SessaoTela } from "./contrato";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, VERDE } from "./tema";
 
 /** What the dialogs need of the chat screen's state. */
@@ -53,13 +53,13 @@ const BITS_CONHECIDOS = permissoesConhecidas("").reduce((m, [b]) => m | b, 0);
 const DINHEIRO = 0x2;
 
 /**
- * The order in which a menu shows its buttons: the labels cut into rows of three (0-2, 3-5, ...),
- * the rows shown last row first, each row in its own order.
+ * The rows in which a menu shows its buttons: the labels cut into rows of three (0-2, 3-5, ...),
+ * the last row first, each row in its own order (five labels: 3 4 over 0 1 2).
  */
-export function ordemBotoes(n: number): number[] {
+export function linhasBotoes(n: number): number[][] {
   const linhas: number[][] = [];
   for (let i = 0; i < n; i += 3) linhas.push(Array.from({ length: Math.min(3, n - i) }, (_, j) => i + j));
-  return linhas.reverse().flat();
+  return linhas.reverse();
 }
 
 const tituloObjeto = (nome: string) => (nome === "" ? "Objeto" : nome);
@@ -194,11 +194,14 @@ function Quadro({
   fechaFora,
   children,
   acoes,
+  justo = false,
 }: {
   titulo: ReactNode;
   fechaFora: boolean;
   children: ReactNode;
   acoes: ReactNode;
+  /** Narrower margins, so that a row of three menu buttons fits a small phone's width. */
+  justo?: boolean;
 }) {
   const nav = useNavegador();
   const rota = useRota();
@@ -209,11 +212,12 @@ function Quadro({
       onClose={(_e, motivo) => {
         if (fechaFora && motivo === "backdropClick") nav.fechar(rota);
       }}
+      slotProps={justo ? { paper: { sx: { m: 2 } } } : undefined}
     >
       <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1, wordBreak: "break-word" }}>
         {titulo}
       </DialogTitle>
-      <DialogContent>{children}</DialogContent>
+      <DialogContent sx={justo ? { px: 2 } : undefined}>{children}</DialogContent>
       <DialogActions>{acoes}</DialogActions>
     </Dialog>
   );
@@ -293,6 +297,7 @@ function DialogoMenu({
     <Quadro
       titulo={tituloObjeto(objetoNome)}
       fechaFora
+      justo
       acoes={
         <>
           <Button onClick={() => fechar()}>Ignorar</Button>
@@ -313,16 +318,24 @@ function DialogoMenu({
           slotProps={{ htmlInput: { "aria-label": "Escreva aqui" } }}
         />
       ) : (
-        <Box data-testid="botoes-menu" sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
-          {ordemBotoes(botoes.length).map((i) => (
-            <Button
-              key={i}
-              variant="outlined"
-              sx={{ minWidth: 90, minHeight: 50, textTransform: "none", ...textoLivre }}
-              onClick={() => fechar({ indice: i, rotulo: botoes[i]! } satisfies RespostaMenu)}
+        <Box data-testid="botoes-menu" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
+          {linhasBotoes(botoes.length).map((linha) => (
+            <Box
+              key={linha[0]}
+              data-testid="linha-menu"
+              sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}
             >
-              {botoes[i]}
-            </Button>
+              {linha.map((i) => (
+                <Button
+                  key={i}
+                  variant="outlined"
+                  sx={{ minWidth: 90, minHeight: 50, textTransform: "none", ...textoLivre }}
+                  onClick={() => fechar({ indice: i, rotulo: botoes[i]! } satisfies RespostaMenu)}
+                >
+                  {botoes[i]}
+                </Button>
+              ))}
+            </Box>
           ))}
         </Box>
       )}

@@ -90,6 +90,28 @@ describe("login screen", () => {
     expect(campo(/^Senha/).value).toBe("");
   });
 
+  it.each([
+    [true, "Senha (lembrada ✓ — pode deixar vazio)", true],
+    [false, "Senha", false],
+  ])("a login the store took (%s) is shown as remembered only then", async (aceita, rotulo, subtitulo) => {
+    const app = montarApp();
+    app.lembrado.aceitaEscrita = aceita;
+    await avancar();
+    await preencher("Ana Silva", "segredo");
+    await clicar(screen.getByRole("checkbox"));
+    await clicar(botaoEntrar());
+    await avancar();
+    await responderSons();
+    await clicar(screen.getByRole("button", { name: "Sair" }));
+    await avancar();
+    expect(campo(/^Senha/).labels?.[0]?.textContent?.replace(/\s*\*$/, "")).toBe(rotulo);
+    expect(screen.queryByText("Login lembrado neste celular (desmarque para esquecer)") !== null).toBe(
+      subtitulo,
+    );
+    // The box keeps the user's wish either way.
+    expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
+  });
+
   it("deletes the remembered login after a manual login with the box unticked, and at once when unticked", async () => {
     const app = montarApp({ respostas: [["recusado"], []] });
     await avancar();
@@ -291,7 +313,7 @@ describe("retries while the grid holds the previous login", () => {
     expect(s.tentativas).toHaveLength(6);
   });
 
-  it("a success on a retry opens the chat and saves the new authenticator hash", async () => {
+  it("a success on a retry opens the chat; a new authenticator hash is kept only from the first login", async () => {
     const app = montarApp({ respostas: [[preso, preso, null]], hashNovo: "h2" });
     await avancar();
     await escolherGrid(SL);
@@ -301,7 +323,20 @@ describe("retries while the grid holds the previous login", () => {
     await avancar(90_000);
     expect(app.sessoes[0]!.tentativas).toHaveLength(3);
     expect(document.querySelector('[data-rota="/chat"]')).toBeTruthy();
-    expect(app.lembrado.mfa.get("ana")).toBe("h2");
+    expect(app.lembrado.mfa.has("ana")).toBe(false);
+  });
+
+  it("each retry reads the name field again, and the login is remembered under the name that worked", async () => {
+    const app = montarApp({ respostas: [[preso, null]] });
+    await avancar();
+    await preencher("Ana Silv", "segredo");
+    await clicar(screen.getByRole("checkbox"));
+    await clicar(botaoEntrar());
+    await avancar();
+    await digitar(campo(/^Nome/), "Ana Silva");
+    await avancar(45_000);
+    expect(app.sessoes[0]!.tentativas.map((t) => t.nome)).toEqual(["Ana Silv", "Ana Silva"]);
+    expect(app.lembrado.escritas).toEqual([["Ana Silva", HASH_SEGREDO, "ZUN"]]);
   });
 
   it("an authenticator request at the end of the retries asks for the code in words", async () => {
@@ -353,7 +388,6 @@ describe("after a lost connection", () => {
     await avancar();
     await responderSons();
     const s = app.sessoes[0]!;
-    // The user edits the form meanwhile; a reconnect uses the name read at its own start.
     await act(async () => s.aoCair!());
     await avancar();
     return { app, s };
@@ -372,10 +406,40 @@ describe("after a lost connection", () => {
         gridUri: "http://127.0.0.1:9000/",
       },
     ]);
-    expect(app.descobertas).toEqual(["meu.grid"]);
+    // The typed grid is looked up again for the reconnect.
+    expect(app.descobertas).toEqual(["meu.grid", "meu.grid"]);
     // A reconnect leaves the remembered login alone.
     expect(app.lembrado.escritas).toEqual([]);
     expect(app.lembrado.apagados).toBe(1);
+    expect(document.querySelector('[data-rota="/chat"]')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "logs in where discovery now points",
+      { login: "http://127.0.0.1:9100/", nome: "Meu" },
+      "http://127.0.0.1:9100/",
+    ],
+    ["goes on at the last address when discovery finds nothing", null, "http://127.0.0.1:9000/"],
+  ])("a reconnect %s", async (_caso, achado, esperado) => {
+    const grids: Record<string, { login: string; nome: string }> = {
+      "meu.grid": { login: "http://127.0.0.1:9000/", nome: "Meu" },
+    };
+    const app = montarApp({ respostas: [[null], ["sem resposta", null]], grids });
+    await avancar();
+    await escolherGrid("Outro grid (digitar o endereço)");
+    await digitar(campo(/^Endereço do grid/), "meu.grid");
+    await preencher("Ana Silva", "segredo");
+    await clicar(botaoEntrar());
+    await avancar();
+    await responderSons();
+    if (achado) grids["meu.grid"] = achado;
+    else delete grids["meu.grid"];
+    await act(async () => app.sessoes[0]!.aoCair!());
+    await avancar();
+    await avancar(30_000);
+    const s2 = app.sessoes[1]!;
+    expect(s2.tentativas.map((t) => t.gridUri)).toEqual([esperado, esperado]);
     expect(document.querySelector('[data-rota="/chat"]')).toBeTruthy();
   });
 

@@ -25,13 +25,13 @@ import {
   HOST_GRID_ZUN_FREE,
   HOST_LOGIN_SL,
 } from "../configuracao";
+import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
 import { formaSenha, PREFIXO_SEM_RESPOSTA } from "../protocol/login";
 import { TelaAjuda } from "./ajuda";
 import { type ChaveChat, TelaChat } from "./chat";
 import { type Dependencias, type LinhaChat, linhaChat, type SessaoTela } from "./contrato";
 import { useDependencias } from "./dependencias";
-import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, FUNDO, LARANJA } from "./tema";
 
 /** The built-in grids, in the order of the grid choice: key → login address. */
@@ -105,16 +105,21 @@ export class _TelaEntrarState extends EstadoTela {
     void this._entrar();
   }
 
-  /** Writes the remembered login (while the box is ticked) or deletes it. */
+  /**
+   * Writes the remembered login (while the box is ticked) or deletes it. The form shows a login as
+   * remembered only once the store took it.
+   */
   async _guardarLembrado(nome: string, senha: string): Promise<void> {
     try {
       if (this.lembrar) {
         const hash = this.hashLembrado ?? formaSenha(senha);
         const grid = this.gridEscolhido === OUTRO ? this.campoEndereco.text.trim() : this.gridEscolhido;
-        await this.deps.lembrado.guardarLembrado(nome.trim(), hash, grid);
-        this.setState(() => {
-          this.hashLembrado = hash;
-        });
+        const guardado = await this.deps.lembrado.guardarLembrado(nome.trim(), hash, grid);
+        if (guardado === true) {
+          this.setState(() => {
+            this.hashLembrado = hash;
+          });
+        }
       } else {
         await this.deps.lembrado.apagarLembrado();
       }
@@ -157,7 +162,6 @@ export class _TelaEntrarState extends EstadoTela {
   /** The login flow; `reconectar` is the start location after a lost connection. */
   async _entrar({ reconectar }: { reconectar?: string | null } = {}): Promise<void> {
     if (this.ocupado) return;
-    const nome = this.campoNome.text;
     this.setState(() => {
       this.ocupado = true;
       this.status = reconectar ? "A conexão caiu. Entrando de novo sozinho..." : null;
@@ -199,11 +203,11 @@ export class _TelaEntrarState extends EstadoTela {
       sessao.inicio = reconectar;
     }
 
-    // The login address.
+    // The login address: the grid choice, or discovery of the typed address. A reconnect whose
+    // discovery finds nothing (the network still down, say) goes on with the address that worked
+    // last rather than giving up before its retries.
     let endereco: string;
-    if (reconectar && this.enderecoUltimo !== "") {
-      endereco = this.enderecoUltimo;
-    } else if (this.gridEscolhido === OUTRO) {
+    if (this.gridEscolhido === OUTRO) {
       let achado: Awaited<ReturnType<Dependencias["descobrirGrid"]>> = null;
       try {
         achado = await this.deps.descobrirGrid(this.campoEndereco.text);
@@ -211,6 +215,9 @@ export class _TelaEntrarState extends EstadoTela {
         achado = null;
       }
       if (!this.montado) return;
+      if (!achado && reconectar && this.enderecoUltimo !== "") {
+        achado = { login: this.enderecoUltimo, nome: "" };
+      }
       if (!achado) {
         this.setState(() => {
           this.ocupado = false;
@@ -233,16 +240,19 @@ export class _TelaEntrarState extends EstadoTela {
 
     if (this.deps.ehSecondLife(endereco)) {
       try {
-        sessao.mfaHashSalvo = await this.deps.lembrado.lerMfa(nome);
+        sessao.mfaHashSalvo = await this.deps.lembrado.lerMfa(this.campoNome.text);
       } catch {
         sessao.mfaHashSalvo = "";
       }
       if (!this.montado) return;
     }
 
-    // One attempt; a session that throws is stopped and the flow ends with the no-answer text.
+    // One attempt, with the name field as it reads now (it stays editable during the waits); a
+    // session that throws is stopped and the flow ends with the no-answer text.
     let quebrou: string | null = null;
+    let nome = this.campoNome.text;
     const tentar = async (): Promise<Tentativa> => {
+      nome = this.campoNome.text;
       try {
         const r = await sessao.entrar(nome, senha);
         return typeof r === "string" ? r : null;
@@ -283,6 +293,19 @@ export class _TelaEntrarState extends EstadoTela {
       r = await tentar();
     }
     if (quebrou !== null) return terminarQuebrado();
+
+    // A new authenticator hash is kept from this first login only, not from the retries below.
+    if (r === null && sessao.noSl && sessao.mfaHashNovo !== "") {
+      try {
+        await this.deps.lembrado.guardarMfa(nome, sessao.mfaHashNovo);
+      } catch {
+        // Not stored; the code will be asked again next time.
+      }
+      if (!this.montado) {
+        void sessao.sair();
+        return;
+      }
+    }
 
     // The grid still holds the previous login.
     for (let n = 1; r?.includes("already logged in") && n <= 5; n++) {
@@ -327,13 +350,6 @@ export class _TelaEntrarState extends EstadoTela {
     });
     this.ultimoHash = formaSenha(senha);
     this.enderecoUltimo = endereco;
-    if (sessao.noSl && sessao.mfaHashNovo !== "") {
-      try {
-        await this.deps.lembrado.guardarMfa(nome, sessao.mfaHashNovo);
-      } catch {
-        // Not stored; the code will be asked again next time.
-      }
-    }
     if (!reconectar) await this._guardarLembrado(nome, senha);
     if (!this.montado) {
       void sessao.sair();

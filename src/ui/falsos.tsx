@@ -2,6 +2,7 @@
 
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
+import { avancar } from "../navegacao/falsos";
 import { Sessao3DFalsa } from "../view3d/falso3d";
 import type {
   AmigoTela,
@@ -19,6 +20,8 @@ import type {
 } from "./contrato";
 import { ZunMobile } from "./main";
 
+export { avancar, campo, clicar, digitar, teclaEnter } from "../navegacao/falsos";
+
 /** What one call of `entrar` answers: null for success, a text, or an error to throw. */
 export type RespostaEntrar = string | null | Error;
 
@@ -32,6 +35,7 @@ export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
     return this.gridUri.includes("lindenlab.com");
   }
   aoCair: (() => void) | null = null;
+  teleportando = false;
   ondeEstou = "uri:Ilha Azul&128&64&22";
   nome = "Ana Silva";
   override regiao = "";
@@ -195,9 +199,13 @@ export class LembradoFalso implements LembradoTela {
   async lerLembrado() {
     return this.lembrado;
   }
+  /** False: the store refuses every write of the remembered login. */
+  aceitaEscrita = true;
   async guardarLembrado(nome: string, hash: string, grid: string) {
     this.escritas.push([nome, hash, grid]);
+    if (!this.aceitaEscrita) return false;
     this.lembrado = { nome, hash, grid };
+    return true;
   }
   async apagarLembrado() {
     this.apagados++;
@@ -247,35 +255,6 @@ export function montarApp(c: Cenario = {}) {
   };
   const vista = render(<ZunMobile dependencias={deps} />);
   return { vista, sessoes, servico, lembrado, descobertas, deps };
-}
-
-/** Lets timers and pending promises run for `ms` of fake time. */
-export async function avancar(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-export function campo(rotulo: string | RegExp): HTMLInputElement {
-  return screen.getByLabelText(rotulo) as HTMLInputElement;
-}
-
-export async function digitar(el: HTMLElement, texto: string): Promise<void> {
-  await act(async () => {
-    fireEvent.change(el, { target: { value: texto } });
-  });
-}
-
-export async function clicar(el: HTMLElement): Promise<void> {
-  await act(async () => {
-    fireEvent.click(el);
-  });
-}
-
-export async function teclaEnter(el: HTMLElement): Promise<void> {
-  await act(async () => {
-    fireEvent.keyDown(el, { key: "Enter" });
-  });
 }
 
 /** The login screen's status line, or null. */

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import type { ItemInvTela } from "./contrato";
 import { avancar, campo, clicar, digitar, montarApp, SessaoFalsa, voltarAoChat } from "./falsos";
 import { _tipo, ROUPA_DE_SISTEMA, TelaInventario } from "./inventario";
-import { Navegador, VistaNavegador } from "./navegador";
 import { criarTema } from "./tema";
 
 afterEach(() => {

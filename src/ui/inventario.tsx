@@ -41,9 +41,9 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment } from "react";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
 import type { ItemInvTela, SessaoInventarioTela } from "./contrato";
-import { EstadoTela, useEstadoTela } from "./estado";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { TelaNota, TelaScript } from "./nota";
 import { AZUL_MARCA, FUNDO, VERDE } from "./tema";
 

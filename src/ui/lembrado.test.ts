@@ -1,19 +1,9 @@
-import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ArmazemProtegido, definirPlataforma, type NomeProtegido } from "../platform/index";
 import { plataformaNode } from "../platform/node/index";
-import {
-  chaveMfa,
-  formularioDe,
-  guardarLembrado,
-  guardarMfa,
-  interpretarLembrado,
-  lembradoArmazem,
-  lerLembrado,
-  lerMfa,
-} from "./lembrado";
+import { chaveMfa, guardarMfa, interpretarLembrado, lembradoArmazem, lerMfa } from "./lembrado";
 
 const H = "$1$" + "0123456789abcdef0123456789abcdef"; // 35 characters
 
@@ -60,79 +50,37 @@ describe("remembered login validity", () => {
     expect(interpretarLembrado(texto)).toEqual(esperado);
   });
 
-  it.each([
-    [null, { nome: "ana", hashLembrado: H, lembrar: true }],
-    ["ZUN Free", { nome: "ana", hashLembrado: H, lembrar: true, gridEscolhido: "ZUN Free" }],
-    ["Second Life", { nome: "ana", hashLembrado: H, lembrar: true, gridEscolhido: "Second Life" }],
-    [
-      "zun free",
-      { nome: "ana", hashLembrado: H, lembrar: true, gridEscolhido: "Outro", endereco: "zun free" },
-    ],
-    [
-      "grid.example:8002",
-      { nome: "ana", hashLembrado: H, lembrar: true, gridEscolhido: "Outro", endereco: "grid.example:8002" },
-    ],
-  ])("grid line %j fills the form", (grid, esperado) => {
-    expect(formularioDe({ nome: "ana", hash: H, grid })).toEqual(esperado);
-  });
-
-  it("fills the form from the store and ignores an invalid entry entirely", async () => {
+  it("reads the entry from the store and ignores an invalid one entirely", async () => {
     const { dados } = armazemFalso({ "login-lembrado.txt": `bia\n${H}\nZUN Free\n` });
-    expect(await lerLembrado()).toEqual({
-      nome: "bia",
-      hashLembrado: H,
-      lembrar: true,
-      gridEscolhido: "ZUN Free",
-    });
+    expect(await lembradoArmazem.lerLembrado()).toEqual({ nome: "bia", hash: H, grid: "ZUN Free" });
     dados.set("login-lembrado.txt", `bia\n${H}x\nZUN Free\n`);
-    expect(await lerLembrado()).toBeNull();
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
     dados.delete("login-lembrado.txt");
-    expect(await lerLembrado()).toBeNull();
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
   });
 });
 
 describe("writing the remembered login", () => {
-  const md5 = (s: string) => "$1$" + createHash("md5").update(Buffer.from(s, "utf8")).digest("hex");
-
-  it("writes name, the password's $1$ hash and the grid, each ending in \\n, as a 0600 file", async () => {
-    const novo = await guardarLembrado(
-      { lembrar: true, hashLembrado: "", gridEscolhido: "ZUN", endereco: "" },
-      "  Ana Silva ",
-      "sênha",
-    );
-    expect(novo).toBe(md5("sênha"));
+  it("writes the trimmed name, the hash and the grid, each ending in \\n, as a 0600 file", async () => {
+    expect(await lembradoArmazem.guardarLembrado("  Ana Silva ", H, "grid.example:8002")).toBe(true);
     const arq = path.join(process.env.ZUN_ARMAZEM!, "login-lembrado.txt");
-    expect(await fs.readFile(arq, "utf8")).toBe(`Ana Silva\n${md5("sênha")}\nZUN\n`);
+    expect(await fs.readFile(arq, "utf8")).toBe(`Ana Silva\n${H}\ngrid.example:8002\n`);
     expect((await fs.stat(arq)).mode & 0o777).toBe(0o600);
-    // and it reads back as the same login
-    expect(await lerLembrado()).toEqual({
+    expect(await lembradoArmazem.lerLembrado()).toEqual({
       nome: "Ana Silva",
-      hashLembrado: md5("sênha"),
-      lembrar: true,
-      gridEscolhido: "ZUN",
+      hash: H,
+      grid: "grid.example:8002",
     });
   });
 
-  it('keeps a remembered hash and writes the trimmed address for "Outro"', async () => {
-    const { dados } = armazemFalso();
-    const novo = await guardarLembrado(
-      { lembrar: true, hashLembrado: H, gridEscolhido: "Outro", endereco: " grid.example:8002 " },
-      "ana",
-      "ignorada",
-    );
-    expect(novo).toBe(H);
-    expect(dados.get("login-lembrado.txt")).toBe(`ana\n${H}\ngrid.example:8002\n`);
-  });
-
-  it("deletes the entry when remembering is off", async () => {
+  it("deletes only the remembered login", async () => {
     const { dados } = armazemFalso({
       "login-lembrado.txt": `ana\n${H}\nZUN\n`,
       "mfa-secondlife.txt": "ana\tx\n",
     });
-    expect(
-      await guardarLembrado({ lembrar: false, hashLembrado: H, gridEscolhido: "ZUN", endereco: "" }, "", ""),
-    ).toBe(H);
+    await lembradoArmazem.apagarLembrado();
     expect([...dados.keys()]).toEqual(["mfa-secondlife.txt"]);
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
   });
 });
 
@@ -178,14 +126,13 @@ describe("authenticator hashes", () => {
 });
 
 describe("storage that cannot be reached", () => {
-  it("reads nothing and writes nothing without a protected store", async () => {
+  it("reads nothing, and says nothing was remembered, without a protected store", async () => {
     definirPlataforma({ ...plataformaNode, armazem: undefined });
-    expect(await lerLembrado()).toBeNull();
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
+    expect(await lembradoArmazem.guardarLembrado("ana", H, "ZUN")).toBe(false);
+    await expect(lembradoArmazem.apagarLembrado()).resolves.toBeUndefined();
     expect(await lerMfa("ana")).toBe("");
     await expect(guardarMfa("ana", "h")).resolves.toBeUndefined();
-    await expect(
-      guardarLembrado({ lembrar: true, hashLembrado: "", gridEscolhido: "ZUN", endereco: "" }, "ana", "s"),
-    ).resolves.toBe("");
   });
 
   it("behaves as if nothing were stored when reads fail, and never rewrites an unreadable entry", async () => {
@@ -194,39 +141,17 @@ describe("storage that cannot be reached", () => {
       "mfa-secondlife.txt": "bia\tb1\n",
     });
     falhas.ler = true;
-    expect(await lerLembrado()).toBeNull();
+    expect(await lembradoArmazem.lerLembrado()).toBeNull();
     expect(await lerMfa("bia")).toBe("");
     await guardarMfa("ana", "h");
     expect(dados.get("mfa-secondlife.txt")).toBe("bia\tb1\n");
-    falhas.ler = false;
+  });
+
+  it("a write that fails is not reported as remembered", async () => {
+    const { dados, falhas } = armazemFalso();
     falhas.escrever = true;
+    expect(await lembradoArmazem.guardarLembrado("cid", H, "ZUN")).toBe(false);
     await expect(guardarMfa("ana", "h")).resolves.toBeUndefined();
-    expect(
-      await guardarLembrado(
-        { lembrar: true, hashLembrado: "", gridEscolhido: "ZUN", endereco: "" },
-        "cid",
-        "s",
-      ),
-    ).toBe("");
-  });
-});
-
-describe("the screens' view of the store", () => {
-  it("writes three lines ending in \\n, reads them back and deletes them", async () => {
-    const { dados } = armazemFalso();
-    await lembradoArmazem.guardarLembrado(" ana ", H, "ZUN Free");
-    expect(dados.get("login-lembrado.txt")).toBe(`ana\n${H}\nZUN Free\n`);
-    expect(await lembradoArmazem.lerLembrado()).toEqual({ nome: "ana", hash: H, grid: "ZUN Free" });
-    await lembradoArmazem.apagarLembrado();
-    expect(dados.has("login-lembrado.txt")).toBe(false);
-    expect(await lembradoArmazem.lerLembrado()).toBeNull();
-  });
-
-  it("is silent when the store fails", async () => {
-    const { falhas } = armazemFalso();
-    falhas.ler = true;
-    falhas.escrever = true;
-    await expect(lembradoArmazem.guardarLembrado("a", H, "ZUN")).resolves.toBeUndefined();
-    expect(await lembradoArmazem.lerLembrado()).toBeNull();
+    expect(dados.size).toBe(0);
   });
 });

@@ -4,14 +4,10 @@
 // Storage that cannot be reached, a missing entry or a failed read or write all mean "nothing stored";
 // the user is not told.
 import { type ArmazemProtegido, type NomeProtegido, plataforma } from "../platform/index";
-import { formaSenha } from "../protocol/login";
-import type { LembradoTela } from "./contrato";
+import type { LembradoTela, LoginLembrado } from "./contrato";
 
 export const ARQ_LOGIN: NomeProtegido = "login-lembrado.txt";
 export const ARQ_MFA: NomeProtegido = "mfa-secondlife.txt";
-
-/** The grid keys of the login screen's table, besides "Outro". */
-export const CHAVES_GRADE_PADRAO = ["ZUN", "ZUN Free", "Second Life"] as const;
 
 /** One entry of the protected store. */
 export interface EntradaProtegida {
@@ -53,15 +49,6 @@ function linhas(texto: string): string[] {
   return texto.split(/\r\n|\n|\r/);
 }
 
-export interface LoginLembrado {
-  /** Line 1 as read. */
-  nome: string;
-  /** Line 2: the 35-character "$1$" hash (its content is not examined). */
-  hash: string;
-  /** Line 3 trimmed, when it exists and is not blank. */
-  grid: string | null;
-}
-
 /** A valid remembered login, or null: at least two lines, a non-blank name, a 35-character hash. */
 export function interpretarLembrado(texto: string): LoginLembrado | null {
   const l = linhas(texto);
@@ -69,80 +56,6 @@ export function interpretarLembrado(texto: string): LoginLembrado | null {
   if (l[0].trim() === "" || l[1].length !== 35) return null;
   const g = l.length > 2 ? l[2].trim() : "";
   return { nome: l[0], hash: l[1], grid: g === "" ? null : g };
-}
-
-/** What a remembered login puts in the form. */
-export interface FormularioLembrado {
-  nome: string;
-  hashLembrado: string;
-  lembrar: true;
-  /** Set only when the entry named a grid: a table key, or "Outro" with `endereco`. */
-  gridEscolhido?: string;
-  endereco?: string;
-}
-
-export function formularioDe(
-  l: LoginLembrado,
-  chaves: readonly string[] = CHAVES_GRADE_PADRAO,
-): FormularioLembrado {
-  const f: FormularioLembrado = { nome: l.nome, hashLembrado: l.hash, lembrar: true };
-  if (l.grid !== null) {
-    if (chaves.includes(l.grid)) f.gridEscolhido = l.grid;
-    else {
-      f.gridEscolhido = "Outro";
-      f.endereco = l.grid;
-    }
-  }
-  return f;
-}
-
-/**
- * Reads the remembered login at screen start: the form's new values, or null when nothing valid is
- * stored (the form stays empty and there is no automatic login).
- */
-export async function lerLembrado(
-  chaves: readonly string[] = CHAVES_GRADE_PADRAO,
-): Promise<FormularioLembrado | null> {
-  const e = arqLogin();
-  if (!e) return null;
-  try {
-    const t = await e.ler();
-    if (t === null) return null;
-    const l = interpretarLembrado(t);
-    return l ? formularioDe(l, chaves) : null;
-  } catch {
-    return null;
-  }
-}
-
-export interface EstadoLembrar {
-  lembrar: boolean;
-  /** The remembered hash, "" when none. */
-  hashLembrado: string;
-  gridEscolhido: string;
-  /** The typed grid address (used for "Outro"). */
-  endereco: string;
-}
-
-/**
- * Writes the remembered login while `lembrar` is set, deletes it otherwise. Gives the new
- * `hashLembrado` (unchanged when nothing was written).
- */
-export async function guardarLembrado(estado: EstadoLembrar, nome: string, senha: string): Promise<string> {
-  const e = arqLogin();
-  if (!e) return estado.hashLembrado;
-  try {
-    if (estado.lembrar) {
-      const hash = estado.hashLembrado || formaSenha(senha);
-      const grid = estado.gridEscolhido === "Outro" ? estado.endereco.trim() : estado.gridEscolhido;
-      await e.escrever(nome.trim() + "\n" + hash + "\n" + grid + "\n");
-      return hash;
-    }
-    await e.apagar();
-  } catch {
-    // nothing remembered
-  }
-  return estado.hashLembrado;
 }
 
 /** The account key: trimmed, lower case, each run of white space one space. */
@@ -204,10 +117,13 @@ export const lembradoArmazem: LembradoTela = {
     }
   },
   async guardarLembrado(nome, hash, grid) {
+    const e = arqLogin();
+    if (!e) return false;
     try {
-      await arqLogin()?.escrever(nome.trim() + "\n" + hash + "\n" + grid + "\n");
+      await e.escrever(nome.trim() + "\n" + hash + "\n" + grid + "\n");
+      return true;
     } catch {
-      // nothing remembered
+      return false;
     }
   },
   async apagarLembrado() {

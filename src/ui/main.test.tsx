@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { _esquecerEscolhasSom } from "./chat";
 import { avancar, campo, clicar, digitar, montarApp, tela3dNoTopo } from "./falsos";
-import { Navegador, VistaNavegador } from "./navegador";
-import { criarTema } from "./tema";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,14 +20,20 @@ async function voltarPeloNavegador() {
 }
 
 describe("app root", () => {
-  it("sets the title and a dark theme on the brand colours ", async () => {
+  it("sets the title, and dialogs sit on the screens' deep-blue surface", async () => {
     montarApp();
     await avancar();
     expect(document.title).toBe("ZUN Mobile Vexa");
-    const tema = criarTema();
-    expect(tema.palette.mode).toBe("dark");
-    expect(tema.palette.primary.main.toUpperCase()).toBe("#20B8FF");
-    expect(tema.palette.background.default.toUpperCase()).toBe("#071B34");
+    await digitar(campo(/^Nome/), "Ana Silva");
+    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
+    await avancar();
+    // The first sound question is a dialog over the chat screen.
+    const dialogo = screen.getByRole("dialog");
+    expect(dialogo.textContent).toContain("Som ambiente");
+    const superficie = getComputedStyle(dialogo);
+    expect(superficie.backgroundColor).toBe("rgb(7, 27, 52)");
+    expect(superficie.backgroundImage).toBe("none");
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(7, 27, 52)");
   });
 
   it.each([

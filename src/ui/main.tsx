@@ -3,10 +3,10 @@
 
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useEffect, useMemo } from "react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import type { Dependencias } from "./contrato";
 import { ContextoDependencias } from "./dependencias";
 import { TelaEntrar } from "./entrar";
-import { Navegador, VistaNavegador } from "./navegador";
 import { criarTema, FUNDO } from "./tema";
 
 export const TITULO_APP = "ZUN Mobile Vexa";

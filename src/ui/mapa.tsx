@@ -19,9 +19,9 @@ import {
   Typography,
 } from "@mui/material";
 import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEstadoTela } from "../navegacao/estado";
+import { useNavegador, useRota } from "../navegacao/navegador";
 import type { PontoMapaTela, SessaoPessoas } from "./contrato";
-import { useEstadoTela } from "./estado";
-import { useNavegador, useRota } from "./navegador";
 import { type AvisoTela, BarraAviso, BarraTitulo, TelaPerfil } from "./perfil";
 import { EstadoPeriodico } from "./pickers";
 import { FUNDO } from "./tema";

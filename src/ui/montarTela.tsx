@@ -3,10 +3,10 @@
 
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import type { CallbacksSessao, Dependencias } from "./contrato";
 import { ContextoDependencias } from "./dependencias";
 import { ServicoFalso, SessaoFalsa } from "./falsos";
-import { Navegador, VistaNavegador } from "./navegador";
 
 const semCallbacks: CallbacksSessao = {
   mensagem: () => {},
@@ -34,7 +34,7 @@ export async function montarTela<T = unknown>(construir: () => ReactNode) {
     servico,
     lembrado: {
       lerLembrado: async () => null,
-      guardarLembrado: async () => {},
+      guardarLembrado: async () => false,
       apagarLembrado: async () => {},
       lerMfa: async () => "",
       guardarMfa: async () => {},

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import type { ItemInvTela } from "./contrato";
 import { SessaoFalsa } from "./falsos";
-import { Navegador, VistaNavegador } from "./navegador";
 import { SALVO, SEM_PERMISSAO, SEM_SCRIPT, TelaNota, TelaScript } from "./nota";
 import { criarTema } from "./tema";
 

@@ -4,9 +4,9 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { useNavegador } from "../navegacao/navegador";
 import type { ItemInvTela, SessaoInventarioTela } from "./contrato";
-import { ControladorTexto, EstadoTela, useEstadoTela } from "./estado";
-import { useNavegador } from "./navegador";
 import { FUNDO } from "./tema";
 
 export const SALVO = "Salvo e compilado sem erros.";

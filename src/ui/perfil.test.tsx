@@ -56,6 +56,33 @@ describe("loading and rebuilding", () => {
     expect(campo("Sobre")).toBe("Olá!");
   });
 
+  it("a grid that never answers: after 8 s the name and the actions, and says the profile did not come", async () => {
+    const s = sessaoDeTela();
+    s.nomes.set(BOB, "Bob Lee");
+    const { nav } = await montarTela(() => <TelaPerfil sessao={s} avatarId={BOB} />);
+    await avancar(7_900);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ligar (voz só entre vocês)" })).toBeNull();
+    await avancar(100);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getAllByText("Bob Lee").length).toBeGreaterThan(0);
+    for (const acao of ["Ligar (voz só entre vocês)", "Convidar para vir até mim", "Pagar ZU$", "Bloquear"])
+      expect(botao(acao)).toBeTruthy();
+    expect(screen.getByText("O grid não mandou o perfil desta pessoa.")).toBeTruthy();
+    // Nothing pretends to be the person's own words.
+    expect(campo("Sobre")).toBeNull();
+    expect(campo("Grupos")).toBeNull();
+    await clicar(botao("Convidar para vir até mim"));
+    expect(s.convidarTeleporte).toHaveBeenCalledWith(BOB);
+    // A late reply still fills the screen.
+    Object.assign(s.perfis.get(BOB)!, { carregado: true, sobre: "Oi" });
+    await avancar(700);
+    expect(screen.queryByText("O grid não mandou o perfil desta pessoa.")).toBeNull();
+    expect(campo("Sobre")).toBe("Oi");
+    await act(async () => nav.retirar());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("follows a newer profile in perfis, and its timer ends with the screen", async () => {
     const { s, nav } = await abrir({ sobre: "velho" });
     const novo = new PerfilFalso();
@@ -166,6 +193,24 @@ describe("payment", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(aviso()).toBe("Saldo insuficiente.");
     expect(s.pagar).not.toHaveBeenCalled();
+  });
+
+  it.each(["2147483648", "99999999999"])(
+    "%s, more than one payment carries, is refused without asking",
+    async (texto) => {
+      const { s } = await pagar(texto, null);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(aviso()).toBe("Valor alto demais: o máximo é ZU$ 2147483647.");
+      expect(s.pagar).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a payment the session did not send is not reported as sent", async () => {
+    const { s } = await pagar("2147483647", null);
+    s.pagar.mockReturnValue(false);
+    await clicar(botao("Sim, pagar"));
+    expect(s.pagar).toHaveBeenCalledWith(BOB, 2147483647);
+    expect(aviso()).toBe("O pagamento não foi enviado. Tente de novo.");
   });
 
   it.each([

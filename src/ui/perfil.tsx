@@ -31,14 +31,18 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { EMAIL_CONTATO } from "../configuracao";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, useNavegador, useRota } from "../navegacao/navegador";
+import { PAGAMENTO_MAXIMO } from "../session/bloqueio";
 import type { PerfilTela, ServicoTela, SessaoPessoas } from "./contrato";
 import { useDependencias } from "./dependencias";
-import { EstadoTela, useEstadoTela } from "./estado";
-import { type Navegador, useNavegador, useRota } from "./navegador";
 import { AZUL_MARCA, FUNDO } from "./tema";
 
 /** How often the profile screen rebuilds from the session. */
 export const PERIODO_PERFIL_MS = 700;
+/** How long the screen waits for the grid's profile reply before it shows what it has. */
+export const ESPERA_PERFIL_MS = 8000;
+export const SEM_PERFIL = "O grid não mandou o perfil desta pessoa.";
 /** Snack bars without a stated duration. */
 export const DURACAO_AVISO_MS = 4000;
 
@@ -121,6 +125,9 @@ export function ehLinkWeb(url: string): boolean {
 export class _TelaPerfilState extends EstadoTela {
   _p: PerfilTela;
   timer: ReturnType<typeof setInterval> | null = null;
+  /** The grid did not answer within ESPERA_PERFIL_MS: what is known is shown without the rest. */
+  esgotado = false;
+  private timerEspera: ReturnType<typeof setTimeout> | null = null;
   aviso: AvisoTela | null = null;
   private avisos = 0;
 
@@ -146,12 +153,20 @@ export class _TelaPerfilState extends EstadoTela {
         this._p = this.sessao.perfis.get(this.avatarId) ?? this._p;
       });
     }, PERIODO_PERFIL_MS);
+    this.timerEspera = setTimeout(() => {
+      this.timerEspera = null;
+      this.setState(() => {
+        this.esgotado = true;
+      });
+    }, ESPERA_PERFIL_MS);
     this.setState();
   }
 
   override dispose(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    if (this.timerEspera !== null) clearTimeout(this.timerEspera);
+    this.timerEspera = null;
   }
 
   avisar(texto: string, ms = DURACAO_AVISO_MS): void {
@@ -183,6 +198,10 @@ export class _TelaPerfilState extends EstadoTela {
       <DialogoValor nome={nome} moeda={moeda} saldo={saldo ?? null} />
     ));
     if (valor === undefined || valor === null || !(valor > 0) || !this.montado) return;
+    if (valor > PAGAMENTO_MAXIMO) {
+      this.avisar("Valor alto demais: o máximo é " + moeda + " " + PAGAMENTO_MAXIMO + ".", 4000);
+      return;
+    }
     const agora = this.sessao.saldo;
     if (agora != null && agora < valor) {
       this.avisar("Saldo insuficiente.", 4000);
@@ -198,7 +217,10 @@ export class _TelaPerfilState extends EstadoTela {
       />
     ));
     if (sim !== true || !this.montado) return;
-    this.sessao.pagar(this.avatarId, valor);
+    if (this.sessao.pagar(this.avatarId, valor) === false) {
+      this.avisar("O pagamento não foi enviado. Tente de novo.", 4000);
+      return;
+    }
     this.avisar(moeda + " " + valor + " enviados para " + nome + ".");
   }
 
@@ -353,7 +375,7 @@ export function TelaPerfil({ sessao, avatarId }: { sessao: SessaoPessoas; avatar
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: FUNDO }}>
       <BarraTitulo titulo={nome !== "" ? nome : "Perfil"} />
-      {!p.carregado ? (
+      {!p.carregado && !s.esgotado ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
         </Box>
@@ -413,12 +435,17 @@ export function TelaPerfil({ sessao, avatarId }: { sessao: SessaoPessoas; avatar
               )}
             </Box>
           )}
-          {p.nascimento !== "" && (
+          {!p.carregado && (
+            <Typography sx={{ fontSize: 17, fontStyle: "italic", opacity: 0.8, mb: 2 }}>
+              {SEM_PERFIL}
+            </Typography>
+          )}
+          {p.carregado && p.nascimento !== "" && (
             <Campo rotulo={ehSl ? "No Second Life desde" : "No ZUN desde"}>{dataVirada(p.nascimento)}</Campo>
           )}
           {parceiro !== "" && <Campo rotulo="Parceiro(a)">{parceiro}</Campo>}
-          <Campo rotulo="Sobre">{sobre !== "" ? sobre : "(não escreveu nada)"}</Campo>
-          {p.url !== "" && (
+          {p.carregado && <Campo rotulo="Sobre">{sobre !== "" ? sobre : "(não escreveu nada)"}</Campo>}
+          {p.carregado && p.url !== "" && (
             <Campo rotulo="Site">
               {ehLinkWeb(p.url) ? (
                 <Link
@@ -433,7 +460,9 @@ export function TelaPerfil({ sessao, avatarId }: { sessao: SessaoPessoas; avatar
               )}
             </Campo>
           )}
-          <Campo rotulo="Grupos">{p.grupos.length > 0 ? p.grupos.join("\n") : "(nenhum visível)"}</Campo>
+          {(p.carregado || p.grupos.length > 0) && (
+            <Campo rotulo="Grupos">{p.grupos.length > 0 ? p.grupos.join("\n") : "(nenhum visível)"}</Campo>
+          )}
         </Box>
       )}
       <BarraAviso aviso={s.aviso} fechar={() => s.fecharAviso()} />

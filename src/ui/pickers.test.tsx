@@ -70,6 +70,23 @@ describe("friends picker", () => {
 });
 
 describe("groups picker", () => {
+  it("an avatar in no group: after 8 s of waiting the list says it is empty", async () => {
+    const s = sessaoDeTela();
+    const t = await montarTela(() => <TelaGrupos sessao={s} />);
+    await avancar(7_000);
+    expect(screen.getByText("Carregando os grupos...")).toBeTruthy();
+    await avancar(1_000);
+    expect(screen.queryByText("Carregando os grupos...")).toBeNull();
+    expect(screen.getByText("Nenhum grupo na lista.")).toBeTruthy();
+    expect(titulo()).toBe("Grupos (0)");
+    // Groups that arrive later are listed all the same.
+    s.grupos.set(id(7), { nome: "zumba" });
+    await avancar(1000);
+    expect(screen.getByText("zumba")).toBeTruthy();
+    await act(async () => t.nav.retirar());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("waits for the groups, then lists them by name and closes with the group tapped", async () => {
     const s = sessaoDeTela();
     const t = await montarTela(() => <TelaGrupos sessao={s} />);

@@ -18,9 +18,9 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment } from "react";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { useNavegador, useRota } from "../navegacao/navegador";
 import type { AmigoTela, GrupoTela, SessaoPessoas } from "./contrato";
-import { EstadoTela, useEstadoTela } from "./estado";
-import { useNavegador, useRota } from "./navegador";
 import { BarraTitulo, TelaPerfil } from "./perfil";
 import { FUNDO, LARANJA, VERDE } from "./tema";
 
@@ -115,8 +115,32 @@ export function TelaAmigos({ sessao }: { sessao: SessaoPessoas }) {
   );
 }
 
+/** How long the groups picker says it is loading before it says there is no group. */
+export const ESPERA_GRUPOS_MS = 8000;
+export const SEM_GRUPOS = "Nenhum grupo na lista.";
+
+/** The groups picker's state: the periodic rebuild, and the end of the wait for the grid's list. */
+class EstadoGrupos extends EstadoPeriodico {
+  esgotado = false;
+  private espera: ReturnType<typeof setTimeout> | null = null;
+  override initState(): void {
+    super.initState();
+    this.espera = setTimeout(() => {
+      this.espera = null;
+      this.setState(() => {
+        this.esgotado = true;
+      });
+    }, ESPERA_GRUPOS_MS);
+  }
+  override dispose(): void {
+    super.dispose();
+    if (this.espera !== null) clearTimeout(this.espera);
+    this.espera = null;
+  }
+}
+
 export function TelaGrupos({ sessao }: { sessao: SessaoPessoas }) {
-  useEstadoTela(() => new EstadoPeriodico());
+  const s = useEstadoTela(() => new EstadoGrupos());
   const nav = useNavegador();
   const rota = useRota();
   const grupos = gruposOrdenados(sessao.grupos);
@@ -124,7 +148,7 @@ export function TelaGrupos({ sessao }: { sessao: SessaoPessoas }) {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: FUNDO }}>
       <BarraTitulo titulo={"Grupos (" + grupos.length + ")"} />
       {grupos.length === 0 ? (
-        <Centro texto="Carregando os grupos..." />
+        <Centro texto={s.esgotado ? SEM_GRUPOS : "Carregando os grupos..."} />
       ) : (
         <List sx={{ flex: 1, overflowY: "auto" }}>
           {grupos.map((g, i) => (

@@ -17,8 +17,10 @@ export function criarTema(): Theme {
       palette: {
         mode: "dark",
         primary: { main: AZUL_MARCA },
-        background: { default: FUNDO, paper: "#0C2748" },
+        background: { default: FUNDO, paper: FUNDO },
       },
+      // Dialogs, sheets and menus keep the surface colour itself: no lighter overlay by elevation.
+      components: { MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } } },
       transitions: { duration: { standard: 200 } },
     },
     enUS,

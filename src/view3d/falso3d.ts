@@ -2,9 +2,8 @@
 // at 22 m under 20 m water, the own avatar at its centre once placed, no objects.
 
 import { vi } from "vitest";
-import type { PecaVestidaVista, PropriedadesVista } from "../ui/contrato";
 import type { Prim } from "../world/objetos";
-import type { PontoMapaVista, PosicaoVista, VozVista } from "./tipos";
+import type { PecaVestidaVista, PontoMapaVista, PosicaoVista, PropriedadesVista, VozVista } from "./tipos";
 
 export class Sessao3DFalsa {
   regiao = "";

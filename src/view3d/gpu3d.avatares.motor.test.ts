@@ -45,7 +45,13 @@ it("the engine takes the body meshes, the bake textures, the bones and the scene
     }),
   };
   const t = { agora: 100_000 };
-  const g = new Gpu3D({ canal: c, agora: () => t.agora, espelhos: () => [], criarHttp: () => http });
+  const g = new Gpu3D({
+    canal: c,
+    agora: () => t.agora,
+    espelhos: () => [],
+    criarHttp: () => http,
+    web: "http://127.0.0.1:9",
+  });
   await g.preparar(640, 480);
   const texturas = new Array<string>(45).fill("00000000-0000-0000-0000-000000000000");
   for (const s of [8, 9, 10, 11, 20]) texturas[s] = bakeDe(s);

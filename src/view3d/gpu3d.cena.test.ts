@@ -110,7 +110,13 @@ async function pronta() {
       return new Promise<never>(() => {});
     },
   };
-  const g = new Gpu3D({ canal: c, agora: () => t.agora, espelhos: () => [], criarHttp: () => http });
+  const g = new Gpu3D({
+    canal: c,
+    agora: () => t.agora,
+    espelhos: () => [],
+    criarHttp: () => http,
+    web: "http://127.0.0.1:9",
+  });
   await g.preparar(400, 300);
   t.agora += 1500;
   return { c, g, t };

@@ -1,7 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { mapaDe, prim } from "../../test/codificadores/prims";
-import { WEB_OPERADOR } from "../configuracao";
 import type { ArgumentosCanal } from "../platform/canais";
 import { type ClienteHttp, type PedidoHttp, plataforma, type RespostaHttp } from "../platform/index";
 import type { Espelho } from "../world/cena";
@@ -222,6 +221,26 @@ describe("Gpu3D.terreno: when mesh 3 goes out", () => {
     g.terreno(s, null);
     expect(c.metodos().slice(3)).toEqual(["malha 3", "malha 3"]);
   });
+
+  it("ground colours that arrive after the land send it again, with them, once 2500 ms have passed", async () => {
+    let agora = 1_000_000;
+    const c = new CanalGravador();
+    const g = await pronta(c, { agora: () => agora });
+    const s = sessao({ versaoTerreno: 3 });
+    const vermelho = () => 0xffc04030;
+    const terrenos = () => c.chamadas.filter((x) => x.metodo === "malha" && x.args.id === 3);
+    g.terreno(s, null, "");
+    agora += 1000;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    expect(terrenos()).toHaveLength(1);
+    agora += 1500;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    agora += 5000;
+    g.terreno(s, vermelho, "c1,c2,c3,c4");
+    expect(terrenos()).toHaveLength(2);
+    const p = terrenos()[1].args.p as Float32Array;
+    expect([p[8], p[9], p[10]].map((v) => Math.round(v * 255))).toEqual([0xc0, 0x40, 0x30]);
+  });
 });
 
 describe("Gpu3D.quadro: the camera block", () => {
@@ -430,7 +449,7 @@ describe("texture addresses", () => {
       "/grid/tex.php?id=w:x:y:z&s=128&g=http%3A%2F%2Fgrade%2Fcap",
     ],
   ])("%s", (_n, chave, caminho) => {
-    const url = Gpu3D.enderecoTextura(chave);
+    const url = Gpu3D.enderecoTextura(chave, "http://127.0.0.1:9");
     expect(url.endsWith(caminho)).toBe(true);
     expect(new URL(url).pathname).toBe("/grid/tex.php");
   });
@@ -493,7 +512,7 @@ describe("Gpu3D texture queue", () => {
     c.segurar.add("textura");
     const esperas: ((r: RespostaHttp) => void)[] = [];
     const http = new HttpFalso(() => new Promise((r) => esperas.push(r)));
-    const g = new Gpu3D({ canal: c, criarHttp: () => http });
+    const g = new Gpu3D({ canal: c, criarHttp: () => http, web: "http://127.0.0.1:9" });
     for (let i = 1; i <= 6; i++) g._textura(uuid(i), 128);
     g._baixarTexturas();
     expect(http.pedidos).toHaveLength(0);
@@ -520,7 +539,7 @@ describe("Gpu3D texture queue", () => {
   it("a PNG download is marked so; ids count up and a failed 'textura' does not give its id again", async () => {
     const c = new CanalGravador();
     const http = new HttpFalso(() => png());
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     c.falhar.add("textura");
     g._textura(uuid(1), 128);
     g._baixarTexturas();
@@ -539,7 +558,7 @@ describe("Gpu3D texture queue", () => {
     vi.useFakeTimers();
     const c = new CanalGravador();
     const http = new HttpFalso((p) => png(p.url.includes(uuid(1)) ? 404 : 500));
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     const k404 = `${uuid(1)}@128`;
     const k500 = `${uuid(2)}@128`;
     g._textura(uuid(1), 128);
@@ -571,7 +590,7 @@ describe("Gpu3D texture queue", () => {
 
   it("an HTTP error counts as a failed download", async () => {
     const http = new HttpFalso(() => Promise.reject(new Error("conexão recusada")));
-    const g = await pronta(new CanalGravador(), { criarHttp: () => http });
+    const g = await pronta(new CanalGravador(), { criarHttp: () => http, web: "http://127.0.0.1:9" });
     g._textura(uuid(3), 128);
     g._baixarTexturas();
     await esvaziar();
@@ -593,11 +612,11 @@ describe("Gpu3D texture queue", () => {
     const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
     const real = plataforma().http;
     const local: ClienteHttp = {
-      pedir: (p) => real.pedir({ ...p, url: base + p.url.slice(WEB_OPERADOR.length) }),
+      pedir: (p) => real.pedir({ ...p, url: base + p.url.slice("http://127.0.0.1:9".length) }),
     };
     const passo = () => new Promise<void>((r) => setImmediate(r));
     try {
-      const g = await pronta(new CanalGravador(), { criarHttp: () => local });
+      const g = await pronta(new CanalGravador(), { criarHttp: () => local, web: "http://127.0.0.1:9" });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       for (let i = 1; i <= 5; i++) g._textura(uuid(i), 128);
       g._baixarTexturas();
@@ -622,7 +641,7 @@ describe("Gpu3D texture queue", () => {
     const c = new CanalGravador();
     let responder: (r: RespostaHttp) => void = () => {};
     const http = new HttpFalso(() => new Promise((r) => (responder = r)));
-    const g = await pronta(c, { criarHttp: () => http });
+    const g = await pronta(c, { criarHttp: () => http, web: "http://127.0.0.1:9" });
     g._textura(uuid(1), 128);
     g._baixarTexturas();
     g.liberar();

@@ -3,9 +3,8 @@
 // texture download queue. The engine never calls back; only "criar", the two fixed meshes and each
 // "textura" are awaited, every other call is sent and forgotten, and the channel keeps their order.
 
-import { WEB_OPERADOR } from "../configuracao";
 import { type ArgumentosCanal, canal } from "../platform/canais";
-import { type ClienteHttp, plataforma } from "../platform/index";
+import { type ClienteHttp, plataforma, webOperador } from "../platform/index";
 import type { Anim } from "../world/animacao";
 import type { Caixa } from "../world/caixa";
 import type { Espelho } from "../world/cena";
@@ -100,6 +99,8 @@ export interface OpcoesGpu3D {
   criarHttp?: () => ClienteHttp;
   /** Mirror probes of the current scene. */
   espelhos?: () => readonly Espelho[];
+  /** The operator's web host; `webOperador()` when absent ("" downloads nothing). */
+  web?: string;
 }
 
 const UUID_NULO = "00000000-0000-0000-0000-000000000000";
@@ -557,6 +558,8 @@ export class Gpu3D implements Gpu3DVista {
   malhas = new Map<string, number>();
   proximaMalha = 10;
   versaoTerreno = -1;
+  /** The ground colours the terrain mesh was last sent with (the caller's key of them). */
+  chaveCoresTerreno = "";
   quandoTerreno: number;
   quandoCena: number;
   versaoCena = -1;
@@ -592,12 +595,15 @@ export class Gpu3D implements Gpu3DVista {
   private readonly agora: () => number;
   private readonly criarHttp: () => ClienteHttp;
   private readonly espelhos: () => readonly Espelho[];
+  private readonly web: () => string;
 
   constructor(opcoes: OpcoesGpu3D = {}) {
     this.canal = opcoes.canal ?? canal("zun/motor3d");
     this.agora = opcoes.agora ?? Date.now;
     this.criarHttp = opcoes.criarHttp ?? (() => plataforma().http);
     this.espelhos = opcoes.espelhos ?? (() => cenaMundo.espelhosDaCena);
+    const web = opcoes.web;
+    this.web = web !== undefined ? () => web : webOperador;
     this.quandoTerreno = this.agora();
     this.quandoCena = this.quandoTerreno;
   }
@@ -646,12 +652,16 @@ export class Gpu3D implements Gpu3DVista {
   }
 
   /** Sends the terrain mesh (mesh 3) when the session's terrain changed and the last send is old enough. */
-  terreno(sv: SessaoVista, cor: CorTerreno | null): void {
+  terreno(sv: SessaoVista, cor: CorTerreno | null, chaveCores = ""): void {
     const s = comoSessao(sv);
-    if (s.alturas === null || this.idTextura === null || s.versaoTerreno === this.versaoTerreno) return;
+    if (s.alturas === null || this.idTextura === null) return;
+    // The ground colours come from the detail textures' mean colours, which often arrive after the
+    // land: a change of them is due like a change of the heights, else the land keeps its first colours.
+    if (s.versaoTerreno === this.versaoTerreno && chaveCores === this.chaveCoresTerreno) return;
     const agora = this.agora();
     if (this.versaoTerreno >= 1 && Math.floor(agora - this.quandoTerreno) < 2500) return;
     this.versaoTerreno = s.versaoTerreno;
+    this.chaveCoresTerreno = chaveCores;
     this.quandoTerreno = agora;
     const { p, i } = malhaTerreno(s, cor);
     this._enviar("malha", { id: 3, p, i });
@@ -1269,6 +1279,8 @@ export class Gpu3D implements Gpu3DVista {
 
   /** Starts waiting downloads, at most four at a time, while the engine exists. */
   _baixarTexturas(): void {
+    // Without an operator host the keys wait in the queue: nothing is asked of anyone.
+    if (this.web() === "") return;
     while (this.baixando < MAX_BAIXANDO && this.filaTexturas.length > 0 && this.idTextura !== null) {
       const chave = this.filaTexturas.shift() as string;
       this.baixando++;
@@ -1280,7 +1292,7 @@ export class Gpu3D implements Gpu3DVista {
   }
 
   /** Address of one texture key on the operator's texture service. */
-  static enderecoTextura(chave: string): string {
+  static enderecoTextura(chave: string, web: string = webOperador()): string {
     const arroba = chave.indexOf("@");
     const nome = arroba < 0 ? chave : chave.slice(0, arroba);
     const tamanho = arroba < 0 ? "" : chave.slice(arroba + 1);
@@ -1293,7 +1305,7 @@ export class Gpu3D implements Gpu3DVista {
     } else {
       q = `?id=${nome}&s=${tamanho}${cores.sufixoGrade}`;
     }
-    return `${WEB_OPERADOR}/grid/tex.php${q}`;
+    return `${web}/grid/tex.php${q}`;
   }
 
   /** Downloads one key and hands the image to the engine. Never rejects. */
@@ -1302,7 +1314,7 @@ export class Gpu3D implements Gpu3DVista {
       if (this.http === null) this.http = this.criarHttp();
       const r = await this.http.pedir({
         metodo: "GET",
-        url: Gpu3D.enderecoTextura(chave),
+        url: Gpu3D.enderecoTextura(chave, this.web()),
         tempoConexao: 15_000,
         tempoResposta: 40_000,
         // a reply that stalls after its headers would hold one of the few download slots for ever

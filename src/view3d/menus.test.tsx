@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { avancar, clicar } from "../ui/falsos";
-import { Navegador, VistaNavegador } from "../ui/navegador";
+import { avancar, clicar } from "../navegacao/falsos";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import type { Prim } from "../world/objetos";
 import { Sessao3DFalsa } from "./falso3d";
 import { Gravador } from "./gravador";

@@ -17,8 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { PecaVestidaVista, PropriedadesVista, SessaoTela3D } from "../ui/contrato";
-import type { CaixaCena } from "./tipos";
+import type { CaixaCena, PecaVestidaVista, PropriedadesVista, SessaoTela3D } from "./tipos";
 
 /** The object sheet while open; `fechar` ends it, naming the sheet to open next if any. */
 export interface MenuObjeto {

@@ -947,7 +947,7 @@ export class _Pintor {
     } else {
       const inicio = performance.now();
       try {
-        this.gpu.terreno(s, (x, y, z) => corChao(s, texturas, x, y, z));
+        this.gpu.terreno(s, (x, y, z) => corChao(s, texturas, x, y, z), texturas?.join(",") ?? "");
         this.gpu.cena(s, this.caixas, cam.ex, cam.ey, cam.ez);
         const ms = performance.now() - inicio;
         if (ms > 80) console.log("3D lento: cena " + Math.round(ms) + " ms");

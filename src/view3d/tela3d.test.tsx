@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { _esquecerEscolhasSom } from "../ui/chat";
-import { avancar, campo, clicar, digitar, montarApp, voltarAoChat } from "../ui/falsos";
-import { Navegador, VistaNavegador } from "../ui/navegador";
+import { avancar, clicar } from "../navegacao/falsos";
+import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { Sessao3DFalsa } from "./falso3d";
 import { Gpu3D } from "./gpu3d";
 import { Gravador } from "./gravador";
@@ -510,50 +509,5 @@ describe("scene build and taps", () => {
     expect(e.vista.alvos.map((a) => a.id)).toEqual([s.meuUuid]);
     await act(async () => e._tocou(e.vista.alvos[0]!.x, e.vista.alvos[0]!.y));
     expect(perfil).not.toHaveBeenCalled();
-  });
-});
-
-describe("opening from the chat screen", () => {
-  beforeEach(() => _esquecerEscolhasSom());
-
-  it("the 3D button pushes the 3D screen once; Opções comes back to the chat", async () => {
-    const app = montarApp();
-    await avancar();
-    await digitar(campo(/^Nome/), "Ana Silva");
-    await digitar(campo(/^Senha/), "x");
-    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
-    await avancar();
-    for (let i = 0; i < 2; i++) {
-      await clicar(screen.getByRole("button", { name: "Não" }));
-      await avancar(300);
-    }
-    await voltarAoChat();
-    app.sessoes[0]!.regiao = "Ilha Azul";
-    const tres = screen.getByRole("button", { name: "3D" });
-    await clicar(tres);
-    await clicar(tres);
-    expect(screen.getAllByText("Ilha Azul em 3D")).toHaveLength(1);
-    expect(document.querySelector('[data-rota="/3d"]')).not.toBeNull();
-    await clicar(screen.getByRole("button", { name: "Opções" }));
-    expect(screen.queryByText("Ilha Azul em 3D")).toBeNull();
-    expect(screen.getByRole("log")).toBeTruthy();
-  });
-
-  it("the people button opens the friends picker over the 3D screen", async () => {
-    montarApp();
-    await avancar();
-    await digitar(campo(/^Nome/), "Ana Silva");
-    await digitar(campo(/^Senha/), "x");
-    await clicar(screen.getByRole("button", { name: "Entrar no ZUN" }));
-    await avancar();
-    for (let i = 0; i < 2; i++) {
-      await clicar(screen.getByRole("button", { name: "Não" }));
-      await avancar(300);
-    }
-    await voltarAoChat();
-    await clicar(screen.getByRole("button", { name: "3D" }));
-    await clicar(screen.getByRole("button", { name: "Pessoas" }));
-    await avancar();
-    expect(screen.getByText(/^Amigos \(\d+ online\)$/)).toBeTruthy();
   });
 });

@@ -25,11 +25,8 @@ import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { superficieMotor } from "../engine/motor";
-import type { AmigoTela, SessaoPessoas, SessaoTela3D } from "../ui/contrato";
-import { EstadoTela, useEstadoTela } from "../ui/estado";
-import { type Navegador, type Rota, useNavegador, useRota } from "../ui/navegador";
-import { TelaPerfil } from "../ui/perfil";
-import { TelaAmigos } from "../ui/pickers";
+import { EstadoTela, useEstadoTela } from "../navegacao/estado";
+import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
 import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
@@ -43,6 +40,7 @@ import {
   coresDe,
   formasDe,
   type Gpu3DVista,
+  type SessaoTela3D,
   type Tela2D,
   type Vetor3,
 } from "./tipos";
@@ -77,6 +75,16 @@ export interface OpcoesTela3D {
   contexto?: (canvas: HTMLCanvasElement) => Tela2D | null;
   /** Handed the screen's state once it exists (tests look at the camera through it). */
   aoCriar?: (estado: _Tela3DState) => void;
+  /** The people screens the view opens (profiles, friends); without them there is no people button. */
+  pessoas?: TelasPessoas3D;
+}
+
+/** The people screens, built by the screen that opens the 3D view. */
+export interface TelasPessoas3D {
+  /** The profile screen of an avatar. */
+  perfil(avatarId: string): ReactNode;
+  /** The friends picker; it closes with the chosen friend. */
+  amigos(): ReactNode;
 }
 
 export class _Tela3DState extends EstadoTela {
@@ -107,6 +115,7 @@ export class _Tela3DState extends EstadoTela {
   /** Physical size last handed to the engine once it existed ("" before). */
   private tamanhoPedido = "";
   private readonly montar: MontarCaixas;
+  private readonly telasPessoas: TelasPessoas3D | null;
 
   constructor(
     readonly sessao: SessaoTela3D,
@@ -117,6 +126,7 @@ export class _Tela3DState extends EstadoTela {
     super();
     this.gpu = opcoes.gpu ?? new Gpu3D();
     this.montar = opcoes.montarCaixas ?? montarCaixas;
+    this.telasPessoas = opcoes.pessoas ?? null;
     opcoes.aoCriar?.(this);
   }
 
@@ -300,23 +310,22 @@ export class _Tela3DState extends EstadoTela {
     void this._menuObjeto(caixa);
   }
 
-  /** The session's people side, when it has one (profiles, friends). */
-  get pessoas(): SessaoPessoas | null {
-    const p = this.sessao as unknown as Partial<SessaoPessoas>;
-    return typeof p.pedirPerfil === "function" ? (this.sessao as unknown as SessaoPessoas) : null;
+  /** The people screens, when the view was given them (profiles, friends). */
+  get pessoas(): TelasPessoas3D | null {
+    return this.telasPessoas;
   }
 
   /** Opens the profile screen of an avatar. */
   _abrirPerfil(avatarId: string): void {
     const p = this.pessoas;
-    if (p) void this.nav.empurrar(() => <TelaPerfil sessao={p} avatarId={avatarId} />);
+    if (p) void this.nav.empurrar(() => p.perfil(avatarId));
   }
 
   /** The people button: the friends picker, then the chosen friend's profile. */
   async _pessoas(): Promise<void> {
     const p = this.pessoas;
     if (!p) return;
-    const amigo = await this.nav.empurrar<AmigoTela>(() => <TelaAmigos sessao={p} />);
+    const amigo = await this.nav.empurrar<{ readonly id: string }>(() => p.amigos());
     if (amigo && this.montado) this._abrirPerfil(amigo.id);
   }
 

@@ -3,7 +3,7 @@
 // tests hand in small fakes.
 
 import type { Malha } from "../world/formas";
-import type { Vetor3 } from "../world/objetos";
+import type { Prim, Vetor3 } from "../world/objetos";
 import { FormasSculpt } from "../world/sculpt";
 
 /** The part of a 2D canvas context the painter uses (logical pixels). */
@@ -163,7 +163,11 @@ export interface Gpu3DVista {
   readonly cenaEnviada?: boolean;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
-  terreno(sessao: SessaoPintor, cor: (x: number, y: number, z: number) => number | null): unknown;
+  terreno(
+    sessao: SessaoPintor,
+    cor: (x: number, y: number, z: number) => number | null,
+    chaveCores?: string,
+  ): unknown;
   cena(sessao: SessaoPintor, caixas: readonly CaixaCena[], x: number, y: number, z: number): unknown;
   quadro(
     partes: readonly ParteBoneco[],
@@ -201,6 +205,55 @@ export function formasDe(s: { readonly formasSculpt: unknown }): FormasDaVista |
 /** The key of a sculpt or mesh shape: "<asset>:<type>". */
 export function chaveSculpt(f: FormasDaVista | null, asset: string, tipo: number): string {
   return f?.chave ? f.chave(asset, tipo) : FormasSculpt.chave(asset, tipo);
+}
+
+/** What the 3D screen reads of the session and the actions it calls; actions not there yet are absent. */
+export interface SessaoTela3D extends SessaoPintor {
+  readonly regiao: string;
+  readonly versaoTerreno: number;
+  readonly versaoCena: number;
+  readonly prims: ReadonlyMap<number, Prim>;
+  /** The switched-off animation overrider; null while it is on. */
+  readonly aoDesligado: unknown;
+  readonly voando: boolean;
+  /** Motion smoothing timer; null when not running. */
+  readonly timerSuavizar: unknown;
+  readonly meuUuid: string;
+  readonly voz?: VozVista | null;
+  readonly chamada?: VozVista | null;
+  apertar?(flags: number, pressionado: boolean): unknown;
+  alternarVoo?(): unknown;
+  levantar?(): unknown;
+  saltar?(x: number, y: number, dirX: number, dirY: number, z: number): unknown;
+  readonly temAo?: boolean;
+  alternarAo?(): unknown;
+  ligarVoz?(): unknown;
+  desligarChamada?(): unknown;
+  // Object and worn-items menus.
+  /** Name, description and owner of an object; null when the grid did not answer in time. */
+  propriedades?(objetoId: string): Promise<PropriedadesVista | null>;
+  tocar?(localId: number): unknown;
+  sentar?(objetoId: string): unknown;
+  tirarPeca?(localId: number): unknown;
+  /** The own attachments. */
+  readonly pecasVestidas?: readonly PecaVestidaVista[];
+  /** Inventory item id (lower case) to the name of the worn thing. */
+  nomesVestidos?(): Promise<ReadonlyMap<string, string>>;
+}
+
+/** What the object menu shows of an object (the session's `PropriedadesObjeto`). */
+export interface PropriedadesVista {
+  readonly nome: string;
+  readonly descricao: string;
+  readonly donoId: string;
+}
+
+/** One own attachment (the session's `PecaVestida`). */
+export interface PecaVestidaVista {
+  readonly localId: number;
+  readonly objetoId: string;
+  /** Inventory item id, or "" when not known. */
+  readonly itemId: string;
 }
 
 /** What `avataresVistos` reads of the session. */

@@ -1,8 +1,10 @@
 import fc from "fast-check";
 import { Operador } from "../../test/simulador/operador";
-import { WEB_OPERADOR } from "../configuracao";
 import { type ClienteHttp, type PedidoHttp, plataforma, type RespostaHttp } from "../platform";
 import { CoresTexturas, cores } from "./cores";
+
+/** The operator host the tests hand the cache: loopback, answered by the clients below. */
+const WEB_OPERADOR = "http://127.0.0.1:9";
 
 const ID = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 const ids = (de: number, ate: number) => Array.from({ length: ate - de }, (_, i) => ID(de + i));
@@ -53,7 +55,7 @@ afterEach(async () => {
 describe("CoresTexturas against the colour service", () => {
   it("stores RRGGBBAA as ARGB, fails an unreadable value for good, and asks with a 15 s / 70 s GET", async () => {
     const { http, vistos } = clientePara(op);
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     op.cores.set(ID(1), "FF8040C0");
     op.cores.set(ID(2), "zz");
     c.pedir([ID(1), ID(2), ID(3)]);
@@ -80,7 +82,7 @@ describe("CoresTexturas against the colour service", () => {
 
   it("queues neither empty ids, nor ids known, failed or already waiting", async () => {
     const { http, pendentes, responder } = clienteManual();
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.cores.set(ID(1), 0xff000000);
     c.falhas.add(ID(2));
     c.pedir(["", ID(1), ID(2), ID(3), ID(3), ""]);
@@ -102,7 +104,7 @@ describe("CoresTexturas against the colour service", () => {
     const { http } = clientePara(op);
     const todos = ids(0, 130);
     for (const id of todos) op.cores.set(id, "10203040");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir(todos);
     await fimDaRodada(c);
     expect(op.pedidos.map((p) => p.ids.length)).toEqual([60, 60, 10]);
@@ -115,7 +117,7 @@ describe("CoresTexturas against the colour service", () => {
     const { http } = clientePara(op);
     const todos = ids(0, 70);
     for (const id of todos.slice(1)) op.cores.set(id, "FFFFFFFF");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     op.proximas(
       (p) => ({ corpo: op.respostaPadrao(p) }),
       (p) => {
@@ -132,7 +134,7 @@ describe("CoresTexturas against the colour service", () => {
 
   it("a line of three fields is skipped and its id asked again in a later batch", async () => {
     const { http } = clientePara(op);
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     op.proximas({ corpo: `${ID(1)} FF0000FF\n${ID(2)} FF 00\n` }, { corpo: `${ID(2)} 00FF00FF` });
     c.pedir([ID(1), ID(2)]);
     await fimDaRodada(c);
@@ -147,7 +149,7 @@ describe("CoresTexturas against the colour service", () => {
   ])("reads %s", async (_, linha, esperado) => {
     const { http } = clientePara(op);
     op.proximas({ corpo: linha(ID(5)) });
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(5)]);
     await fimDaRodada(c);
     expect(c.de(ID(5))).toBe(esperado);
@@ -161,7 +163,7 @@ describe("CoresTexturas against the colour service", () => {
   ])("an answer with %s fails the id", async (_, valor) => {
     const { http } = clientePara(op);
     op.proximas({ corpo: `${ID(6)} ${valor}\n` });
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(6)]);
     await fimDaRodada(c);
     expect(c.falhas.has(ID(6))).toBe(true);
@@ -171,7 +173,7 @@ describe("CoresTexturas against the colour service", () => {
   it("the HTTP status is not looked at: answer lines in an error reply count", async () => {
     const { http } = clientePara(op);
     op.proximas({ status: 500, corpo: `${ID(1)} 01020304` });
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     await fimDaRodada(c);
     expect(c.de(ID(1))).toBe(0x04010203);
@@ -183,7 +185,7 @@ describe("CoresTexturas against the colour service", () => {
     op.proximas({ status: 500, corpo: "" }, "cortar", { status: 503, corpo: "fora do ar\n" });
     op.cores.set(ID(1), "FFFFFFFF");
     op.cores.set(ID(2), "FFFFFFFF");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1), ID(2)]);
     await fimDaRodada(c);
     expect(op.pedidos).toHaveLength(3);
@@ -200,7 +202,7 @@ describe("CoresTexturas against the colour service", () => {
     const { http } = clientePara(op);
     for (const id of ids(0, 70)) op.cores.set(id, "FFFFFFFF");
     op.proximas("cortar");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir(ids(0, 70));
     await fimDaRodada(c);
     expect(op.pedidos.map((p) => p.ids[0])).toEqual([ID(0), ID(0), ID(60)]);
@@ -211,7 +213,7 @@ describe("CoresTexturas against the colour service", () => {
     const { http } = clientePara(op);
     const alheia = { corpo: `${ID(9)} 11111111\n` };
     op.proximas(alheia, alheia, alheia, alheia);
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     await fimDaRodada(c);
     expect(op.pedidos).toHaveLength(3);
@@ -225,7 +227,7 @@ describe("CoresTexturas against the colour service", () => {
     const textura = "http://127.0.0.1:9000/CAPS/abc/?x=1&y=2";
     cores.sufixoGrade = "&g=" + encodeURIComponent(textura) + "&gm=" + encodeURIComponent(textura);
     op.cores.set(ID(1), "FFFFFFFF");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     await fimDaRodada(c);
     expect(vistos[0].url).toBe(`${WEB_OPERADOR}/grid/cor.php?ids=${ID(1)}${cores.sufixoGrade}`);
@@ -236,7 +238,7 @@ describe("CoresTexturas against the colour service", () => {
 
   it("an id that could break the query is sent encoded", async () => {
     const { http } = clientePara(op);
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir(["a&g=x,y"]);
     await fimDaRodada(c);
     expect(op.pedidos[0].parametros.get("g")).toBeNull();
@@ -248,7 +250,7 @@ describe("CoresTexturas against the colour service", () => {
     const { http } = clientePara(op);
     op.cores.set(ID(1), "FFFFFFFF");
     op.proximas("parar");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     await op.esperarPedidos(1);
     await vi.advanceTimersByTimeAsync(69_000);
@@ -267,7 +269,7 @@ describe("CoresTexturas against the colour service", () => {
     op.cores.set(ID(1), "FFFFFFFF");
     op.cores.set(ID(2), "FF8040C0");
     op.proximas("mudo");
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     await op.esperarMudos(1);
     c.pedir([ID(2)]);
@@ -285,7 +287,7 @@ describe("CoresTexturas against the colour service", () => {
 describe("CoresTexturas worker", () => {
   it("runs one worker at a time: a request during a run only appends", async () => {
     const { http, pendentes, responder } = clienteManual();
-    const c = new CoresTexturas({ http });
+    const c = new CoresTexturas({ http, web: WEB_OPERADOR });
     c.pedir([ID(1)]);
     c.pedir([ID(2)]);
     void c._trabalhar();
@@ -301,6 +303,7 @@ describe("CoresTexturas worker", () => {
 
   it("without a platform client the ids simply stay queued", async () => {
     const c = new CoresTexturas({
+      web: WEB_OPERADOR,
       http: {
         pedir: () => {
           throw new Error("sem rede");
@@ -328,6 +331,7 @@ describe("CoresTexturas worker", () => {
         async (respostas, pedidos) => {
           let i = 0;
           const c = new CoresTexturas({
+            web: WEB_OPERADOR,
             http: {
               pedir: async () => ({
                 status: 200,

@@ -5,8 +5,7 @@
 // 60 to a GET, and reads back one "<id> <RRGGBBAA>" line per id. The worker writes nothing to the
 // console; a run ends after 3 failed batches and leaves the rest queued for the next request.
 
-import { WEB_OPERADOR } from "../configuracao";
-import { type ClienteHttp, plataforma } from "../platform";
+import { type ClienteHttp, plataforma, webOperador } from "../platform";
 
 // The session sets these: `sufixoGrade` at each seed-capability answer, `servicoAparencia` at each login.
 export const cores = {
@@ -31,7 +30,7 @@ const HEX_COR = /^[0-9a-fA-F]{1,8}$/;
 export interface OpcoesCoresTexturas {
   /** HTTP client; the platform's when absent. */
   http?: ClienteHttp;
-  /** The operator's web host; the setting when absent. */
+  /** The operator's web host; `webOperador()` when absent ("" asks nothing). */
   web?: string;
 }
 
@@ -73,8 +72,10 @@ export class CoresTexturas {
     if (this.ocupado) return;
     this.ocupado = true;
     try {
+      const web = this.opcoes.web ?? webOperador();
+      // No operator host: nothing is asked, the ids wait.
+      if (web === "") return;
       const http = this.opcoes.http ?? plataforma().http;
-      const web = this.opcoes.web ?? WEB_OPERADOR;
       const decodificador = new TextDecoder();
       let falhas = 0;
       while (this.fila.length > 0 && falhas < FALHAS_POR_RODADA) {

@@ -290,7 +290,7 @@ export function aparenciaEm(b: Uint8Array, ini: number, n: number): AparenciaTE 
     lugarHash[lugar] === h &&
     lugarTamanho[lugar] === n &&
     inicio >= 0 &&
-    inicio + TAMANHO_ARQUIVO >= escritos + 0
+    inicio + TAMANHO_ARQUIVO >= escritos
   ) {
     let i = 0;
     const m = TAMANHO_ARQUIVO - 1;

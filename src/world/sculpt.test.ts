@@ -137,7 +137,7 @@ describe("FormasSculpt against the sculpt service", () => {
     expect(log).toHaveBeenCalledWith("ZUN sculpt: lote sem resposta (status 500, 0 bytes)");
 
     const { http } = clienteFixo(new Uint8Array([0x6b, 0x20, 0xc3, 0x28]), `${K(2)} X\n`);
-    const g = new FormasSculpt({ http });
+    const g = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
     g.pedir([K(2)]);
     await fimDaRodada(g);
     // the invalid bytes failed the first batch; the second one settled the key
@@ -147,7 +147,7 @@ describe("FormasSculpt against the sculpt service", () => {
 
   it("a reply that answers only other keys fails the batch instead of repeating it forever", async () => {
     const { http, pedidos } = clienteFixo(`${K(99)} X\n<html> erro </html>\n`);
-    const f = new FormasSculpt({ http });
+    const f = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
     f.pedir([K(1)]);
     await fimDaRodada(f);
     expect(pedidos).toHaveLength(3);
@@ -161,6 +161,7 @@ describe("FormasSculpt against the sculpt service", () => {
     const pendentes: ((c: string) => void)[] = [];
     const urls: string[] = [];
     const f = new FormasSculpt({
+      web: "http://127.0.0.1:9",
       http: {
         pedir: (p) =>
           new Promise((ok) => {
@@ -216,7 +217,7 @@ describe("FormasSculpt reply lines", () => {
 
   it("a line of the key alone is skipped and the key waits for the next batch", async () => {
     const { http, pedidos } = clienteFixo(`${K(1)}\n${K(2)} X\n`, `${K(1)} X\n`);
-    const f = new FormasSculpt({ http });
+    const f = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
     f.pedir([K(1), K(2)]);
     await fimDaRodada(f);
     expect(pedidos.map((p) => decodeURIComponent(p.url.split("ids=")[1]))).toEqual([`${K(1)},${K(2)}`, K(1)]);
@@ -422,7 +423,7 @@ describe("FormasSculpt.malha", () => {
         fc.uniqueArray(fc.integer({ min: 0, max: 5 }), { minLength: 1 }),
         async (respostas, pedidos) => {
           const { http } = clienteFixo(...respostas);
-          const f = new FormasSculpt({ http });
+          const f = new FormasSculpt({ http, web: "http://127.0.0.1:9" });
           f.pedir(pedidos.map((n) => K(n)));
           await fimDaRodada(f);
           for (const n of pedidos) {

@@ -7,8 +7,7 @@
 // joint overrides alone. `FormasSculpt` is the session's cache of these answers with its one worker,
 // which sends the queued keys 20 to a GET.
 
-import { WEB_OPERADOR } from "../configuracao";
-import { type ClienteHttp, plataforma } from "../platform";
+import { type ClienteHttp, plataforma, webOperador } from "../platform";
 import { cores } from "./cores";
 import { indiceJunta } from "./esqueleto";
 import { Malha } from "./formas";
@@ -66,7 +65,7 @@ export class Juntas {
 export interface OpcoesFormasSculpt {
   /** HTTP client; the platform's when absent. */
   http?: ClienteHttp;
-  /** The operator's web host; the setting when absent. */
+  /** The operator's web host; `webOperador()` when absent ("" asks nothing). */
   web?: string;
 }
 
@@ -192,8 +191,10 @@ export class FormasSculpt {
     if (this.ocupado) return;
     this.ocupado = true;
     try {
+      const web = this.opcoes.web ?? webOperador();
+      // No operator host: nothing is asked, the keys wait.
+      if (web === "") return;
       const http = this.opcoes.http ?? plataforma().http;
-      const web = this.opcoes.web ?? WEB_OPERADOR;
       const decodificador = new TextDecoder("utf-8", { fatal: true });
       let falhas = 0;
       while (this.fila.length > 0 && falhas < FALHAS_POR_RODADA_SCULPT) {

@@ -112,7 +112,8 @@ describe("the app in the browser", () => {
     const r = await noNavegador("servico", link);
     expect(r.pasta).toBe(path.join(amb.tmp, "app"));
     expect(r.pastaApp).toBe(path.join(amb.tmp, "app"));
-    expect(r.email).toBe(true);
+    // No mail program opens in the test browser: the report screen gets false and shows its fallback.
+    expect(r.email).toBe(false);
     expect(r.somServido).toEqual([200, "OggS-e2e"]);
     expect(r.estados).toEqual({
       iniciar: true,

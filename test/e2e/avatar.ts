@@ -49,7 +49,12 @@ async function desenhar(l: number, a: number) {
     },
   };
   let agora = 0;
-  const gpu = new Gpu3D({ agora: () => agora, espelhos: () => [], criarHttp: () => http });
+  const gpu = new Gpu3D({
+    agora: () => agora,
+    espelhos: () => [],
+    criarHttp: () => http,
+    web: "http://127.0.0.1:9",
+  });
   await gpu.preparar(l, a);
   if (gpu.idTextura === null) throw new Error("o motor não foi criado");
   const tela = superficieMotor(gpu.idTextura);

@@ -133,6 +133,15 @@ describe("the screens against the test grid", () => {
     await expect.poll(() => menu.getByRole("button", { name: "Verde" }).count()).toBe(1);
     await p.waitForTimeout(400); // the dialog's fade-in
     await p.screenshot({ path: path.join(resultados, "tela-menu.png") });
+    // Five buttons sit as two lines, the last row on top: Amarelo Roxo over Azul Verde Vermelho.
+    const alturas = await Promise.all(
+      ["Amarelo", "Roxo", "Azul", "Verde", "Vermelho"].map(
+        async (n) => (await menu.getByRole("button", { name: n }).boundingBox())!.y,
+      ),
+    );
+    expect(alturas.slice(1, 2)).toEqual([alturas[0]]);
+    expect(alturas.slice(3)).toEqual([alturas[2], alturas[2]]);
+    expect(alturas[2]).toBeGreaterThan(alturas[0]!);
     await menu.getByRole("button", { name: "Verde" }).click();
     await expect.poll(() => grade.regiao.sim.todos("ScriptDialogReply").length).toBe(1);
     expect(lerScriptDialogReply(grade.regiao.sim.todos("ScriptDialogReply")[0]!.corpo)).toMatchObject({

@@ -168,6 +168,7 @@ export function plataformaWeb(ponte: Ponte): Plataforma {
     assets: assetsWeb,
     armazem: armazemWeb(ponte),
     dispositivo: ponte.dispositivo ?? undefined,
+    webOperador: ponte.webOperador || undefined,
     async abrirUdp() {
       const r = await ponte.chamar({ op: "udpAbrir" });
       return new SoqueteWeb(ponte, Number(r.cab.soquete), Number(r.cab.porta));

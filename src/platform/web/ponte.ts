@@ -41,6 +41,8 @@ export class Ponte {
   pastaApp = "";
   pastaTemp = "";
   dispositivo: { nomeMaquina: string; versaoSistema: string } | null = null;
+  /** Scheme and host of the operator's web services the companion offers itself; "" when none. */
+  webOperador = "";
   /** The companion's origin and token, for addresses the page hands to its own elements (audio). */
   origem = "";
   token = "";
@@ -90,6 +92,7 @@ export class Ponte {
             clearTimeout(relogio);
             p.pastaApp = String(m.cab.pastaApp ?? "");
             p.pastaTemp = String(m.cab.pastaTemp ?? "");
+            p.webOperador = typeof m.cab.operador === "string" ? m.cab.operador : "";
             const d = m.cab.dispositivo as Record<string, unknown> | undefined;
             if (d && typeof d.nomeMaquina === "string" && typeof d.versaoSistema === "string") {
               p.dispositivo = { nomeMaquina: d.nomeMaquina, versaoSistema: d.versaoSistema };

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { codificarJ2k, pixelsDe } from "../../test/simulador/j2k";
+import { ErroPassageiro, Trabalhadores } from "./trabalhadores";
+
+const pools: Trabalhadores[] = [];
+afterEach(async () => {
+  for (const p of pools.splice(0)) await p.fechar();
+});
+
+describe("decoding workers", () => {
+  it("a task past its time limit fails as passing trouble, and a fresh worker serves the next one", async () => {
+    const dados = await codificarJ2k(
+      pixelsDe(512, 512, (x, y) => [x & 255, y & 255, 9]),
+      512,
+      512,
+      3,
+    );
+    const pool = new Trabalhadores(1, 1);
+    pools.push(pool);
+    await expect(pool.executar({ op: "tex", dados, lado: 256 })).rejects.toBeInstanceOf(ErroPassageiro);
+    pool.tempoTarefa = 20_000;
+    const r = await pool.executar({ op: "cor", dados });
+    expect(r.op).toBe("cor");
+  });
+
+  it("an unreadable asset fails its own task only, as the asset's fault", async () => {
+    const pool = new Trabalhadores(1);
+    pools.push(pool);
+    const ruim = pool.executar({ op: "cor", dados: Uint8Array.of(0xff, 0x4f, 0xff, 0x51, 0, 1) });
+    const boa = pool.executar({
+      op: "cor",
+      dados: await codificarJ2k(
+        pixelsDe(32, 32, () => [10, 20, 30]),
+        32,
+        32,
+        3,
+      ),
+    });
+    const erro = await ruim.catch((e) => e);
+    expect([erro instanceof Error, erro instanceof ErroPassageiro]).toEqual([true, false]);
+    expect(await boa).toEqual({ op: "cor", cor: expect.stringMatching(/^[0-9A-F]{6}FF$/) });
+  });
+
+  it("a closed pool refuses tasks", async () => {
+    const pool = new Trabalhadores(1);
+    await pool.fechar();
+    await expect(pool.executar({ op: "cor", dados: Uint8Array.of(1) })).rejects.toBeInstanceOf(
+      ErroPassageiro,
+    );
+  });
+});

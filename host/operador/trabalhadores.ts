@@ -1,0 +1,129 @@
+// A small pool of decoding worker threads, so that JPEG 2000 decoding, scaling, encoding and mesh
+// conversion never hold up the companion's event loop. Tasks wait in one queue, first come first
+// served; a task that runs longer than its time limit ends its worker (a fresh one takes its place on
+// the next task), and a worker that dies fails only its own task.
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import type { RespostaTarefa, Tarefa } from "./tarefas";
+
+/** Workers at most: a couple, leaving the cores to the rest of the machine. */
+export const TRABALHADORES_PADRAO = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+/** Longest run of one task (ms). */
+export const TEMPO_TAREFA = 20_000;
+/** Tasks waiting at most; more fail at once (the client retries later). */
+export const FILA_MAXIMA = 2000;
+/** Memory of a worker's JavaScript heap (MB); the decoder's own memory is capped by the size limits. */
+const HEAP_MB = 384;
+
+/** A failure of the pool itself (time limit, a dead worker, a full queue), not of the task's input. */
+export class ErroPassageiro extends Error {}
+
+interface Pendente {
+  tarefa: Tarefa;
+  ok: (r: RespostaTarefa) => void;
+  erro: (e: Error) => void;
+}
+
+interface Vaga {
+  worker: Worker;
+  atual: { n: number; p: Pendente; relogio: ReturnType<typeof setTimeout> } | null;
+}
+
+export class Trabalhadores {
+  private readonly vagas: Vaga[] = [];
+  private readonly fila: Pendente[] = [];
+  private proximo = 1;
+  private fechado = false;
+
+  constructor(
+    private readonly maximo = TRABALHADORES_PADRAO,
+    /** Longest run of one task (ms). */
+    public tempoTarefa = TEMPO_TAREFA,
+  ) {}
+
+  /** Runs one task on a worker; rejects with an `Error` when it fails, times out or the pool closed. */
+  executar(tarefa: Tarefa): Promise<RespostaTarefa> {
+    if (this.fechado) return Promise.reject(new ErroPassageiro("trabalhadores encerrados"));
+    if (this.fila.length >= FILA_MAXIMA) return Promise.reject(new ErroPassageiro("fila cheia"));
+    return new Promise((ok, erro) => {
+      this.fila.push({ tarefa, ok, erro });
+      this.distribuir();
+    });
+  }
+
+  async fechar(): Promise<void> {
+    this.fechado = true;
+    for (const p of this.fila.splice(0)) p.erro(new ErroPassageiro("trabalhadores encerrados"));
+    await Promise.all(
+      this.vagas.splice(0).map((v) => this.encerrar(v, new ErroPassageiro("trabalhadores encerrados"))),
+    );
+  }
+
+  private distribuir(): void {
+    while (this.fila.length > 0) {
+      let vaga = this.vagas.find((v) => v.atual === null);
+      if (!vaga) {
+        if (this.vagas.length >= this.maximo) return;
+        vaga = this.novaVaga();
+      }
+      const p = this.fila.shift() as Pendente;
+      const n = this.proximo++;
+      const v = vaga;
+      const relogio = setTimeout(() => {
+        void this.encerrar(v, new ErroPassageiro("tempo de decodificação esgotado"));
+        this.distribuir();
+      }, this.tempoTarefa);
+      v.atual = { n, p, relogio };
+      v.worker.postMessage({ n, tarefa: p.tarefa });
+    }
+  }
+
+  private novaVaga(): Vaga {
+    const worker = new Worker(new URL("./trabalhador.mjs", import.meta.url), {
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
+    });
+    worker.unref();
+    const vaga: Vaga = { worker, atual: null };
+    worker.on("message", (m: { n: number; ok: boolean; r?: RespostaTarefa; erro?: string }) => {
+      const a = vaga.atual;
+      if (!a || a.n !== m.n) return;
+      clearTimeout(a.relogio);
+      vaga.atual = null;
+      if (m.ok && m.r) a.p.ok(m.r);
+      else {
+        const msg = m.erro ?? "falha na decodificação";
+        a.p.erro(new Error(msg));
+      }
+      this.distribuir();
+    });
+    const morreu = (e: Error) => {
+      const i = this.vagas.indexOf(vaga);
+      if (i < 0) return;
+      this.vagas.splice(i, 1);
+      const a = vaga.atual;
+      vaga.atual = null;
+      if (a) {
+        clearTimeout(a.relogio);
+        a.p.erro(e);
+      }
+      this.distribuir();
+    };
+    worker.on("error", (e) => morreu(new ErroPassageiro("decodificador falhou: " + String(e?.message ?? e))));
+    worker.on("exit", () => morreu(new ErroPassageiro("decodificador encerrado")));
+    this.vagas.push(vaga);
+    return vaga;
+  }
+
+  private async encerrar(v: Vaga, e: Error): Promise<void> {
+    const i = this.vagas.indexOf(v);
+    if (i >= 0) this.vagas.splice(i, 1);
+    const a = v.atual;
+    v.atual = null;
+    if (a) {
+      clearTimeout(a.relogio);
+      a.p.erro(e);
+    }
+    await v.worker.terminate().catch(() => 0);
+  }
+}
