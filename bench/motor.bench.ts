@@ -65,7 +65,7 @@ describe("mesh vertex packing", () => {
   bench("sphere of 4096 quads, skinned", () => {
     paraGpu(bola, null, pele);
   });
-  bench("sphere of 65,536 vertices (aim: well under one 16 ms frame)", () => {
+  bench("sphere of 65,536 vertices", () => {
     paraGpu(grandeBola);
   });
 });

@@ -5,7 +5,7 @@ import type { ClienteHttp, RespostaHttp } from "../platform/index";
 import { Gpu3D, type ParteBoneco, paraGpu, type SessaoGpu } from "../view3d/gpu3d";
 import { nOssosTotal } from "../world/esqueleto";
 import { Malha } from "../world/formas";
-import { instalarMotor3D, Motor3D, type RenderizadorMotor } from "./motor";
+import { instalarMotor3D, Lote, type LoteMotor, Motor3D, type RenderizadorMotor } from "./motor";
 
 const CUBO = new Malha(
   Float64Array.from([
@@ -123,6 +123,36 @@ async function esvaziar(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** World positions and colours of the vertices a batch draws, whatever its kind. */
+function desenhado(lote: LoteMotor): { p: number[]; c: number[] }[] {
+  const r: { p: number[]; c: number[] }[] = [];
+  if (lote instanceof Lote) {
+    const g = lote.objeto.geometry;
+    const pos = g.getAttribute("position");
+    const cor = g.getAttribute("color");
+    const m = new THREE.Matrix4();
+    const c = new THREE.Color();
+    for (let i = 0; i < lote.objeto.count; i++) {
+      lote.objeto.getMatrixAt(i, m);
+      lote.objeto.getColorAt(i, c);
+      for (let v = 0; v < pos.count; v++) {
+        const p = new THREE.Vector3().fromBufferAttribute(pos, v).applyMatrix4(m);
+        r.push({ p: p.toArray(), c: [c.r * cor.getX(v), c.g * cor.getY(v), c.b * cor.getZ(v)] });
+      }
+    }
+    return r;
+  }
+  const g = lote.objeto.geometry;
+  const pos = g.getAttribute("position");
+  const cor = g.getAttribute("color");
+  const idx = g.getIndex() as THREE.BufferAttribute;
+  for (let k = 0; k < g.drawRange.count; k++) {
+    const v = idx.getX(k);
+    r.push({ p: [pos.getX(v), pos.getY(v), pos.getZ(v)], c: [cor.getX(v), cor.getY(v), cor.getZ(v)] });
+  }
+  return r;
+}
+
 /** World positions of a drawn item's vertices. */
 function mundo(m: { geometry: THREE.BufferGeometry; matrix: THREE.Matrix4 }): number[][] {
   const pos = m.geometry.getAttribute("position");
@@ -185,6 +215,8 @@ describe("Motor3D under the bridge", () => {
     expect((b.material as THREE.Material).transparent).toBe(true);
     expect((b.material as THREE.Material).opacity).toBe(0.5);
     expect(agua.renderOrder).toBeGreaterThan(b.renderOrder);
+    // a flat transparent mesh in one pass (one side faces the eye); a box back faces first
+    expect([agua.material.forceSinglePass, b.material.forceSinglePass]).toEqual([true, false]);
     expect(mundo(agua)[0][2]).toBeCloseTo(20, 5);
     expect([motor.emissores, motor.chao]).toEqual([2, [3, 0, 0, 0]]);
   });
@@ -396,22 +428,21 @@ describe("Motor3D draw path", () => {
       [0, 1, 0],
       [0, 0, 1],
     ]);
-    // written as instances at the frame: matrix and colour per item
+    // drawn at the frame: each item where its matrix puts it, in its own colour
     await c.invocar("quadro", { c: camera([7, -20, 5], [7, 0, 0]), av: new Float32Array(0) });
     const lote = a.lote!;
-    expect(lote.objeto.count).toBe(3);
-    const cores = new Set<string>();
-    const xs = new Set<number>();
-    for (let i = 0; i < 3; i++) {
-      const cor = new THREE.Color();
-      lote.objeto.getColorAt(i, cor);
-      cores.add(cor.toArray().join());
-      const m = new THREE.Matrix4();
-      lote.objeto.getMatrixAt(i, m);
-      xs.add(new THREE.Vector3().setFromMatrixPosition(m).x);
-    }
-    expect([...cores].sort()).toEqual(["0,0,1", "0,1,0", "1,0,0"]);
-    expect([...xs].sort()).toEqual([1, 3, 5]);
+    expect(lote.visiveis).toHaveLength(3);
+    const vs = desenhado(lote);
+    const porItem = [a, b, d].map((it) => {
+      const meus = mundo(it).map((p) => p.map((x) => x.toFixed(3)).join());
+      return vs.filter((v) => meus.includes(v.p.map((x) => x.toFixed(3)).join()));
+    });
+    expect(porItem.map((l) => l.length)).toEqual([36, 36, 36]);
+    expect(porItem.map((l) => [...new Set(l.map((v) => v.c.join()))])).toEqual([
+      ["1,0,0"],
+      ["0,1,0"],
+      ["0,0,1"],
+    ]);
   });
 
   it("an equal scene changes nothing; a changed one touches only the items and batches it changed", async () => {
@@ -451,6 +482,54 @@ describe("Motor3D draw path", () => {
     expect(agora.every((m, i) => m === materiais.filter((_, j) => j !== 1)[i])).toBe(true);
   });
 
+  it("a scene equal where items are named and placed is taken at once; a difference elsewhere is built by the next frame", async () => {
+    const { c, motor } = await montar();
+    const itens = [
+      item(1, { c: [4, 10, 0] }),
+      item(1, { c: [0, 10, 0], cor: [1, 0, 0, 1] }),
+      item(1, { c: [2, 10, 0] }),
+    ];
+    await cena(c, itens);
+    const antes = [...motor.itens];
+    const recorado = [
+      item(1, { c: [4, 10, 0] }),
+      item(1, { c: [0, 10, 0], cor: [0, 0, 1, 1] }),
+      item(1, { c: [2, 10, 0] }),
+    ];
+    await cena(c, recorado);
+    expect(motor.ultimaMontagem.igual).toBe(true);
+    expect(motor.itens).toEqual(antes);
+    await c.invocar("quadro", { c: camera([0, 0, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 1, removidos: 1 });
+    expect(motor.itens[1].cor.toArray()).toEqual([0, 0, 1]);
+    expect([motor.itens[0], motor.itens[2]]).toEqual([antes[0], antes[2]]);
+    expect(desenhado(motor.itens[1].lote!).some((v) => v.c.join() === "0,0,1")).toBe(true);
+    // a moved item among those compared at once (here the last) is built at once
+    await cena(c, [
+      item(1, { c: [4, 10, 0] }),
+      item(1, { c: [0, 10, 0], cor: [0, 0, 1, 1] }),
+      item(1, { c: [2, 12, 0] }),
+    ]);
+    expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 1 });
+  });
+
+  it("transparent looks interleaved past a hundred runs are batched by mesh and look, far to near in each", async () => {
+    const { c, motor } = await montar();
+    const lista: number[][] = [];
+    for (let i = 0; i < 300; i++)
+      lista.push(item(1, { c: [0, 400 - i, 0], cor: i % 2 ? [1, 1, 1, 0.5] : [0, 0, 1, 0.5], flags: i % 2 }));
+    await cena(c, lista, 0);
+    expect(motor.lotes.size).toBe(2);
+    // each batch drawn item after item, each whole (not all back faces first)
+    expect([...motor.lotes.values()].every((l) => l.material.forceSinglePass)).toBe(true);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    for (const lote of motor.lotes.values()) {
+      const ys = lote.visiveis.map((it) => it.matrix.elements[13]);
+      expect(ys).toHaveLength(150);
+      expect(ys).toEqual([...ys].sort((a, b) => b - a));
+    }
+  });
+
   it("what no item names any more is freed: materials, the GPU copies of textures and meshes", async () => {
     const { c, motor } = await motorComTexturas();
     await c.invocar("malha", {
@@ -483,14 +562,12 @@ describe("Motor3D draw path", () => {
     ]);
     await c.invocar("quadro", { c: camera([0, 0, 0], [0, 1, 0]), av: new Float32Array(0) });
     const [ahead, , , atras] = motor.itens;
-    expect(ahead.lote!.objeto.count).toBe(1);
-    const m = new THREE.Matrix4();
-    ahead.lote!.objeto.getMatrixAt(0, m);
-    expect(new THREE.Vector3().setFromMatrixPosition(m).toArray()).toEqual([0, 10, 0]);
-    expect([atras.lote!.objeto.count, atras.lote!.objeto.visible]).toEqual([0, false]);
+    expect(ahead.lote!.visiveis).toEqual([ahead]);
+    expect(desenhado(ahead.lote!).every((v) => Math.abs(v.p[1] - 10) <= 0.5)).toBe(true);
+    expect([atras.lote!.visiveis.length, atras.lote!.objeto.visible]).toEqual([0, false]);
     // turning round brings the others in
     await c.invocar("quadro", { c: camera([0, 0, 0], [0, -1, 0]), av: new Float32Array(0) });
-    expect([ahead.lote!.objeto.count, atras.lote!.objeto.visible]).toEqual([1, true]);
+    expect([ahead.lote!.visiveis.length, atras.lote!.objeto.visible]).toEqual([1, true]);
   });
 
   it("bounds hold for spinning, joint-tied and skinned items as they move", async () => {
@@ -546,6 +623,7 @@ describe("Motor3D draw path", () => {
       0,
     );
     const [a, b, d, e] = motor.itens;
+    expect(a.material.forceSinglePass).toBe(false); // back faces then front faces, as one item
     expect(a.lote).toBe(b.lote);
     expect(d.lote).not.toBe(a.lote);
     expect(e.lote).not.toBe(a.lote);
@@ -553,9 +631,8 @@ describe("Motor3D draw path", () => {
     expect(ordem).toEqual([...ordem].sort((x, y) => x - y));
     expect(new Set(ordem).size).toBe(3);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    const m = new THREE.Matrix4();
-    a.lote!.objeto.getMatrixAt(0, m);
-    expect(new THREE.Vector3().setFromMatrixPosition(m).y).toBe(40); // the farther first
+    expect(a.lote!.visiveis).toEqual([a, b]); // the farther first
+    expect(desenhado(a.lote!)[0].p[1]).toBeGreaterThan(39);
   });
 
   it("a mesh arriving after a scene that named it is drawn by the same scene sent again", async () => {
@@ -577,8 +654,9 @@ describe("Motor3D draw path", () => {
     const nova = new Float32Array(4 * 12);
     nova.set([100, 100, 30], 36);
     await c.invocar("malha", { id: 3, p: nova, i: Int32Array.from([0, 1, 3]) });
-    expect(terreno.lote!.objeto.geometry).toBe(motor.malhas.get(3)!.geometria);
     expect(terreno.esfera.containsPoint(new THREE.Vector3(100, 100, 30))).toBe(true);
+    await c.invocar("quadro", { c: camera([100, 50, 60], [100, 100, 30]), av: new Float32Array(0) });
+    expect(desenhado(terreno.lote!).map((v) => v.p.join())).toContain("100,100,30");
     await c.invocar("apagar", { id: 50 });
     expect(motor.itens.map((i) => i.malha)).toEqual([3]);
     expect([...motor.lotes.values()].map((l) => l.malha)).toEqual([3]);

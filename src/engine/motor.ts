@@ -31,10 +31,14 @@ export interface MalhaMotor {
   readonly geometria: THREE.BufferGeometry;
   /** Skinned: rest positions, rest normals and the four joint slots per vertex. */
   readonly pele: { pos: Float32Array; nor: Float32Array; slots: Float32Array } | null;
+  /** All its vertices lie in one plane (the water square): one side of it faces the eye at a time. */
+  readonly plana?: boolean;
 }
 
 const FLOATS_ITEM = 38;
 const FLOATS_BONECO = 16;
+/** Transparent runs drawn in the scene's exact order; past this, one batch per mesh and look. */
+const MAX_CORRIDAS = 128;
 const MATRIZES_VAGA = 159;
 
 function renderizadorWebGL(l: number, a: number): RenderizadorMotor {
@@ -104,7 +108,7 @@ export class ItemMotor {
   /** The item's colour (drawn as the instance colour over the look's white). */
   readonly cor: THREE.Color;
   renderOrder = 0;
-  lote: Lote | null = null;
+  lote: LoteMotor | null = null;
   /** Index in its batch's item list. */
   posicao = -1;
   /** Skinned items: their own geometry; the others: the stored mesh's. */
@@ -112,6 +116,10 @@ export class ItemMotor {
   /** Rest matrix: of the joint (rigid joint items) or before the spin (spinning items). */
   readonly base = new THREE.Matrix4();
   readonly giro: { taxa: number; eixo: THREE.Vector3; pivo: THREE.Vector3 } | null;
+  /** Key of its batch: mesh, look, tie and skeleton slot (transparent runs add their number). */
+  readonly chaveLote: string;
+  /** The last scene build that found it again. */
+  marca = 0;
   /** Distinct per item for the engine's life. */
   readonly numero = ++itensFeitos;
 
@@ -129,6 +137,7 @@ export class ItemMotor {
     readonly userData: { vaga: number; junta: number; pele: MalhaMotor["pele"] },
   ) {
     const d = dados;
+    this.chaveLote = `${malha}|${chaveAparencia}|${laco}|${vaga}`;
     this.cor = new THREE.Color(d[14], d[15], d[16]);
     this.geometry = geometria;
     this.matrix.set(d[2], d[5], d[8], d[11], d[3], d[6], d[9], d[12], d[4], d[7], d[10], d[13], 0, 0, 0, 1);
@@ -175,6 +184,8 @@ const MATERIAL_NENHUM = new THREE.MeshBasicMaterial();
 export class Lote {
   objeto: THREE.InstancedMesh;
   readonly itens: ItemMotor[] = [];
+  /** The items written at the last frame, in drawing order. */
+  readonly visiveis: ItemMotor[] = [];
   /** The instances to write again at the next frame (items added, removed, moved or posed). */
   sujo = true;
 
@@ -221,6 +232,15 @@ export class Lote {
     this.sujo = true;
   }
 
+  trocarGeometria(g: THREE.BufferGeometry): void {
+    this.objeto.geometry = this.itens[0]?.laco === "pele" ? this.itens[0].geometry : g;
+    this.sujo = true;
+  }
+
+  liberar(): void {
+    this.objeto.dispose();
+  }
+
   /** Room for every item; a new instanced mesh when the old one is too small. */
   caber(grupo: THREE.Group): void {
     const n = this.itens.length;
@@ -239,8 +259,10 @@ export class Lote {
     const mats = o.instanceMatrix.array as Float32Array;
     const cores = (o.instanceColor as THREE.InstancedBufferAttribute).array as Float32Array;
     let n = 0;
+    this.visiveis.length = 0;
     for (const it of this.itens) {
       if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
+      this.visiveis.push(it);
       mats.set(it.matrix.elements, n * 16);
       cores[n * 3] = it.cor.r;
       cores[n * 3 + 1] = it.cor.g;
@@ -263,6 +285,211 @@ export class Lote {
   }
 }
 
+/** Meshes up to this many vertices are baked into their batch's geometry, item by item. */
+const ASSAR_ATE = 300;
+
+/**
+ * Items in the world of one small mesh and one look, baked into one geometry in world space (each
+ * item in its own run of vertices, its colour in the vertex colours): one plain draw, as cheap as
+ * merged geometry, whatever the renderer's cost per instance. An index lists the items in view.
+ */
+export class LoteAssado {
+  objeto: THREE.Mesh;
+  readonly itens: ItemMotor[] = [];
+  readonly visiveis: ItemMotor[] = [];
+  sujo = true;
+  /** Slots whose vertices must be written again. */
+  private readonly sujas = new Set<number>();
+  private capacidade = 0;
+  private nv = 0;
+  private modelo: Uint32Array = new Uint32Array(0);
+  private fonte: THREE.BufferGeometry;
+
+  constructor(
+    readonly chave: string,
+    readonly malha: number,
+    readonly material: THREE.Material,
+    readonly chaveAparencia: string,
+    geometria: THREE.BufferGeometry,
+  ) {
+    this.fonte = geometria;
+    this.objeto = new THREE.Mesh(new THREE.BufferGeometry(), material);
+    this.objeto.matrixAutoUpdate = false;
+    this.objeto.matrixWorldAutoUpdate = false;
+    this.objeto.frustumCulled = false; // culled item by item in `escrever`
+    this.objeto.visible = false;
+    this.trocarGeometria(geometria);
+  }
+
+  static cabe(g: THREE.BufferGeometry): boolean {
+    return g.getAttribute("position").count <= ASSAR_ATE;
+  }
+
+  /** A new source mesh: every slot is written again. */
+  trocarGeometria(g: THREE.BufferGeometry): void {
+    this.fonte = g;
+    this.nv = g.getAttribute("position").count;
+    const idx = g.getIndex();
+    this.modelo = idx
+      ? Uint32Array.from(idx.array as ArrayLike<number>)
+      : Uint32Array.from({ length: this.nv }, (_, i) => i);
+    this.capacidade = 0;
+    this.caber(null);
+  }
+
+  adicionar(it: ItemMotor): void {
+    it.lote = this;
+    it.posicao = this.itens.length;
+    this.itens.push(it);
+    this.sujas.add(it.posicao);
+    this.sujo = true;
+  }
+
+  remover(it: ItemMotor): void {
+    const ultimo = this.itens.pop() as ItemMotor;
+    if (ultimo !== it) {
+      this.itens[it.posicao] = ultimo;
+      ultimo.posicao = it.posicao;
+      this.sujas.add(it.posicao);
+    }
+    this.sujas.delete(this.itens.length);
+    it.lote = null;
+    it.posicao = -1;
+    this.sujo = true;
+  }
+
+  /** Room for every item: a larger geometry when the old one is too small (all slots written). */
+  caber(_grupo: THREE.Group | null): void {
+    const n = Math.max(this.itens.length, 1);
+    if (this.capacidade >= n) return;
+    const cap = Math.ceil(n * 1.5);
+    const g = new THREE.BufferGeometry();
+    const nv = this.nv * cap;
+    g.setAttribute("position", new THREE.BufferAttribute(new Float32Array(nv * 3), 3));
+    g.setAttribute("normal", new THREE.BufferAttribute(new Float32Array(nv * 3), 3));
+    g.setAttribute("uv", new THREE.BufferAttribute(new Float32Array(nv * 2), 2));
+    g.setAttribute("color", new THREE.BufferAttribute(new Float32Array(nv * 4), 4));
+    for (const nome of ["position", "normal", "uv", "color"])
+      (g.getAttribute(nome) as THREE.BufferAttribute).setUsage(THREE.DynamicDrawUsage);
+    const indice = new THREE.BufferAttribute(new Uint32Array(this.modelo.length * cap), 1);
+    indice.setUsage(THREE.DynamicDrawUsage);
+    g.setIndex(indice);
+    g.setDrawRange(0, 0);
+    this.objeto.geometry.dispose();
+    this.objeto.geometry = g;
+    this.capacidade = cap;
+    for (let i = 0; i < this.itens.length; i++) this.sujas.add(i);
+    this.sujo = true;
+  }
+
+  /** Writes the vertices of slot `i`: the source mesh placed by the item's matrix, in its colour. */
+  private assar(i: number): void {
+    const it = this.itens[i];
+    const g = this.objeto.geometry;
+    const f = this.fonte;
+    const fp = f.getAttribute("position").array as Float32Array;
+    const fn = f.getAttribute("normal").array as Float32Array;
+    const fu = f.getAttribute("uv").array as Float32Array;
+    const fc = f.getAttribute("color").array as Float32Array;
+    const pos = g.getAttribute("position").array as Float32Array;
+    const nor = g.getAttribute("normal").array as Float32Array;
+    const uv = g.getAttribute("uv").array as Float32Array;
+    const cor = g.getAttribute("color").array as Float32Array;
+    const e = it.matrix.elements;
+    NORMAL.getNormalMatrix(it.matrix);
+    const m = NORMAL.elements;
+    const { r, g: gg, b } = it.cor;
+    const nv = this.nv;
+    const base = i * nv;
+    for (let v = 0; v < nv; v++) {
+      const x = fp[v * 3];
+      const y = fp[v * 3 + 1];
+      const z = fp[v * 3 + 2];
+      const q = (base + v) * 3;
+      pos[q] = e[0] * x + e[4] * y + e[8] * z + e[12];
+      pos[q + 1] = e[1] * x + e[5] * y + e[9] * z + e[13];
+      pos[q + 2] = e[2] * x + e[6] * y + e[10] * z + e[14];
+      const nx = fn[v * 3];
+      const ny = fn[v * 3 + 1];
+      const nz = fn[v * 3 + 2];
+      const ax = m[0] * nx + m[3] * ny + m[6] * nz;
+      const ay = m[1] * nx + m[4] * ny + m[7] * nz;
+      const az = m[2] * nx + m[5] * ny + m[8] * nz;
+      const l = Math.sqrt(ax * ax + ay * ay + az * az) || 1;
+      nor[q] = ax / l;
+      nor[q + 1] = ay / l;
+      nor[q + 2] = az / l;
+      uv[(base + v) * 2] = fu[v * 2];
+      uv[(base + v) * 2 + 1] = fu[v * 2 + 1];
+      const c = (base + v) * 4;
+      cor[c] = r * fc[v * 4];
+      cor[c + 1] = gg * fc[v * 4 + 1];
+      cor[c + 2] = b * fc[v * 4 + 2];
+      cor[c + 3] = fc[v * 4 + 3];
+    }
+  }
+
+  /** Bakes the slots that changed and lists the items in view in the index; answers how many. */
+  escrever(vista: THREE.Frustum | null): number {
+    const g = this.objeto.geometry;
+    if (this.sujas.size > 0) {
+      let menor = Number.POSITIVE_INFINITY;
+      let maior = -1;
+      for (const i of this.sujas) {
+        if (i >= this.itens.length) continue;
+        this.assar(i);
+        if (i < menor) menor = i;
+        if (i > maior) maior = i;
+      }
+      this.sujas.clear();
+      if (maior >= 0) {
+        for (const [nome, k] of [
+          ["position", 3],
+          ["normal", 3],
+          ["uv", 2],
+          ["color", 4],
+        ] as const) {
+          const a = g.getAttribute(nome) as THREE.BufferAttribute;
+          a.clearUpdateRanges();
+          a.addUpdateRange(menor * this.nv * k, (maior - menor + 1) * this.nv * k);
+          a.needsUpdate = true;
+        }
+      }
+    }
+    const indice = g.getIndex() as THREE.BufferAttribute;
+    const ix = indice.array as Uint32Array;
+    const modelo = this.modelo;
+    const ni = modelo.length;
+    let n = 0;
+    this.visiveis.length = 0;
+    for (const it of this.itens) {
+      if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
+      this.visiveis.push(it);
+      const base = it.posicao * this.nv;
+      for (let j = 0; j < ni; j++) ix[n + j] = base + modelo[j];
+      n += ni;
+    }
+    g.setDrawRange(0, n);
+    indice.clearUpdateRanges();
+    if (n > 0) {
+      indice.addUpdateRange(0, n);
+      indice.needsUpdate = true;
+    }
+    this.objeto.visible = n > 0;
+    this.sujo = false;
+    return this.visiveis.length;
+  }
+
+  liberar(): void {
+    this.objeto.geometry.dispose();
+  }
+}
+
+const NORMAL = new THREE.Matrix3();
+
+/** A batch of either kind. */
+export type LoteMotor = Lote | LoteAssado;
+
 /** A look's material with the number of batches that draw it. */
 interface Aparencia {
   readonly material: THREE.MeshLambertMaterial | THREE.MeshBasicMaterial;
@@ -278,9 +505,56 @@ function hashItem(w: Int32Array, o: number): number {
   return h >>> 0;
 }
 
-function iguais(a: Int32Array, b: Int32Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/**
+ * Whether a scene looks the same as the last one: the first and the last item whole, and of every
+ * fourth item the words that name and place it (mesh, texture, centre). Reading every word of a
+ * large scene takes longer than a frame can spare; the rest is compared afterwards.
+ */
+function amostraIgual(a: Int32Array, b: Int32Array): boolean {
+  const n = a.length;
+  if (n === 0) return true;
+  if (!iguaisEm(a, 0, b, 0, FLOATS_ITEM) || !iguaisEm(a, n - FLOATS_ITEM, b, n - FLOATS_ITEM, FLOATS_ITEM))
+    return false;
+  for (let o = 0; o < n; o += 4 * FLOATS_ITEM) {
+    if (
+      a[o] !== b[o] ||
+      a[o + 1] !== b[o + 1] ||
+      a[o + 11] !== b[o + 11] ||
+      a[o + 12] !== b[o + 12] ||
+      a[o + 13] !== b[o + 13]
+    )
+      return false;
+  }
+  return true;
+}
+
+/** Words of a scene taken as equal compared per frame. */
+const VERIFICAR_POR_QUADRO = 1 << 19;
+
+function iguaisEm(a: Int32Array, oa: number, b: Int32Array, ob: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (a[oa + i] !== b[ob + i]) return false;
+  return true;
+}
+
+/** Whether the points (x, y, z each) lie in one plane, to a millionth of their size. */
+function plana(pos: Float32Array): boolean {
+  const n = pos.length / 3;
+  if (n < 4) return true;
+  const v = (i: number) => new THREE.Vector3(pos[i * 3], pos[i * 3 + 1], pos[i * 3 + 2]);
+  const p0 = v(0);
+  const caixa = new THREE.Box3().setFromArray(pos);
+  const tam = caixa.getSize(new THREE.Vector3()).length() || 1;
+  const normal = new THREE.Vector3();
+  for (let i = 1; i + 1 < n && normal.lengthSq() < 1e-12; i++) {
+    normal.crossVectors(v(i).sub(p0), v(i + 1).sub(p0));
+  }
+  if (normal.lengthSq() < 1e-12) return true;
+  normal.normalize();
+  const q = new THREE.Vector3();
+  for (let i = 0; i < n; i++) {
+    q.set(pos[i * 3] - p0.x, pos[i * 3 + 1] - p0.y, pos[i * 3 + 2] - p0.z);
+    if (Math.abs(q.dot(normal)) > tam * 1e-6) return false;
+  }
   return true;
 }
 
@@ -300,7 +574,7 @@ export class Motor3D {
   /** Draw items of the last "cena", in its order. */
   itens: ItemMotor[] = [];
   /** Batches of the last "cena" by key. */
-  readonly lotes = new Map<string, Lote>();
+  readonly lotes = new Map<string, LoteMotor>();
   /** Materials by look, shared by every batch of that look. */
   readonly aparencias = new Map<string, Aparencia>();
   /** Particle emitters of the last "cena" (kept, not drawn). */
@@ -327,10 +601,20 @@ export class Motor3D {
   /** The last scene's words and opaque count: an equal scene changes nothing. */
   private ultimaCena: Int32Array | null = null;
   private ultimosOpacos = -1;
+  /** A scene taken as equal to the last one while the rest of its words are compared. */
+  private pendente: {
+    d: Float32Array;
+    w: Int32Array;
+    opacos: number;
+    p: Float32Array;
+    chao: unknown;
+    pos: number;
+  } | null = null;
   /** Mesh ids the last scene named before they arrived. */
   private faltaram = new Set<number>();
-  /** Items of the last scene by the hash of their floats. */
-  private porHash = new Map<number, ItemMotor[]>();
+  private montagens = 0;
+  /** Items of the last scene by their place in it (null: its mesh had not arrived). */
+  private porPosicao: (ItemMotor | null)[] = [];
   private readonly vista = new THREE.Frustum();
   private readonly ultimaCamera = new Float32Array(16).fill(Number.NaN);
   /** Textures and meshes whose GPU copy is in use by the current scene. */
@@ -465,9 +749,14 @@ export class Motor3D {
     const nova: MalhaMotor = {
       geometria: g,
       pele: slots ? { pos: pos.slice(), nor: nor.slice(), slots } : null,
+      plana: !slots && plana(pos),
     };
     this.malhas.set(id, nova);
-    if (this.faltaram.has(id)) this.ultimaCena = null; // the next scene must draw it, even if equal
+    if (this.faltaram.has(id)) {
+      // the next scene must draw it, even if equal; so must one taken as equal already
+      this.ultimaCena = null;
+      this.verificarCena();
+    }
     if (!velha) return;
     velha.geometria.dispose();
     // a replaced mesh (the terrain) is drawn at once by the batches that name it
@@ -482,8 +771,7 @@ export class Motor3D {
         } else it.geometry = g;
         it.limites();
       }
-      lote.objeto.geometry = lote.itens[0]?.geometry ?? g;
-      lote.sujo = true;
+      lote.trocarGeometria(g);
     }
   }
 
@@ -501,6 +789,7 @@ export class Motor3D {
     if (algum) {
       this.itens = this.itens.filter((it) => it.lote !== null);
       this.ultimaCena = null;
+      this.verificarCena();
     }
   }
 
@@ -602,10 +891,10 @@ export class Motor3D {
     if (it.laco === "pele") it.geometry.dispose();
   }
 
-  private largarLote(chave: string, lote: Lote): void {
+  private largarLote(chave: string, lote: LoteMotor): void {
     this.lotes.delete(chave);
     this.grupoItens.remove(lote.objeto);
-    lote.objeto.dispose();
+    lote.liberar();
     const ap = this.aparencias.get(lote.chaveAparencia);
     if (ap) ap.usos--;
   }
@@ -629,7 +918,8 @@ export class Motor3D {
       d[o],
       dados,
       hash,
-      Motor3D.chaveAparencia(d, o, transparente),
+      // a flat transparent mesh looks the same drawn in one pass: its look is kept apart
+      Motor3D.chaveAparencia(d, o, transparente) + (transparente && malha.plana ? "|plana" : ""),
       laco,
       vaga,
       junta,
@@ -651,7 +941,10 @@ export class Motor3D {
     if (!lote) {
       const ap = this.aparencia(it.chaveAparencia, it.dados, 0, it.transparente);
       ap.usos++;
-      lote = new Lote(chave, it.malha, ap.material, it.chaveAparencia, it.geometry, 1);
+      lote =
+        it.laco === "mundo" && LoteAssado.cabe(it.geometry)
+          ? new LoteAssado(chave, it.malha, ap.material, it.chaveAparencia, it.geometry)
+          : new Lote(chave, it.malha, ap.material, it.chaveAparencia, it.geometry, 1);
       lote.objeto.renderOrder = it.transparente ? ordem : 0;
       this.lotes.set(chave, lote);
       this.grupoItens.add(lote.objeto);
@@ -672,79 +965,155 @@ export class Motor3D {
     const n = Math.floor(d.length / FLOATS_ITEM);
     const w = palavras(d.length === n * FLOATS_ITEM ? d : d.subarray(0, n * FLOATS_ITEM));
     const u = this.ultimaMontagem;
-    if (this.ultimaCena !== null && opacos === this.ultimosOpacos && iguais(w, this.ultimaCena)) {
-      u.novos = 0;
-      u.removidos = 0;
-      u.lotesNovos = 0;
-      u.lotesRemovidos = 0;
-      u.igual = true;
-      return;
-    }
     u.novos = 0;
     u.removidos = 0;
     u.lotesNovos = 0;
     u.lotesRemovidos = 0;
     u.igual = false;
-    const velhos = this.porHash;
-    const novos = new Map<number, ItemMotor[]>();
-    const itens: ItemMotor[] = [];
+    this.pendente = null;
+    const velha = this.ultimaCena;
+    if (
+      velha !== null &&
+      opacos === this.ultimosOpacos &&
+      w.length === velha.length &&
+      amostraIgual(w, velha)
+    ) {
+      // Most likely the same scene again (an incomplete scene is sent every 2 s): the words that
+      // place and name each item are equal. The rest is compared a slice per frame; a difference
+      // found there builds the scene then.
+      this.pendente = { d, w, opacos, p, chao, pos: 0 };
+      u.igual = true;
+      return;
+    }
+    this.montarDiferente(d, w, opacos);
+  }
+
+  /** Goes on comparing a scene taken as equal, for at most `palavras` words (all: Infinity). */
+  verificarCena(limite = Number.POSITIVE_INFINITY): void {
+    const q = this.pendente;
+    const velha = this.ultimaCena;
+    if (q === null) return;
+    if (velha === null) {
+      this.pendente = null;
+      this.montarDiferente(q.d, q.w, q.opacos);
+      return;
+    }
+    const fim = Math.min(q.w.length, q.pos + limite);
+    const igual = iguaisEm(q.w, q.pos, velha, q.pos, fim - q.pos);
+    q.pos = fim;
+    if (!igual) {
+      this.pendente = null;
+      this.ultimaMontagem.igual = false;
+      this.montarDiferente(q.d, q.w, q.opacos);
+    } else if (fim >= q.w.length) this.pendente = null;
+  }
+
+  private montarDiferente(d: Float32Array, w: Int32Array, opacos: number): void {
+    const n = w.length / FLOATS_ITEM;
+    const u = this.ultimaMontagem;
+    const velha = this.ultimaCena;
+    const velhos = this.porPosicao;
+    // 1. items found again where they were (the common case: a few items changed)
+    const achados: (ItemMotor | null)[] = new Array(n).fill(null);
+    const geracao = ++this.montagens; // an item found again takes this build's mark
+    let faltam = 0;
+    const nVelhos = velha === null ? 0 : Math.min(n, velhos.length);
+    for (let k = 0; k < n; k++) {
+      const x = k < nVelhos ? velhos[k] : null;
+      if (
+        x !== null &&
+        k >= opacos === x.transparente &&
+        iguaisEm(w, k * FLOATS_ITEM, velha as Int32Array, k * FLOATS_ITEM, FLOATS_ITEM)
+      ) {
+        achados[k] = x;
+        x.marca = geracao;
+      } else faltam++;
+    }
+    // 2. the others by the hash of their floats among the items not found in place
+    let porHash: Map<number, ItemMotor[]> | null = null;
+    if (faltam > 0) {
+      porHash = new Map();
+      for (const x of velhos) {
+        if (x === null || x.marca === geracao) continue;
+        const h = x.hash & 0x3fffffff;
+        const lista = porHash.get(h);
+        if (lista) lista.push(x);
+        else porHash.set(h, [x]);
+      }
+    }
+    const porPosicao: (ItemMotor | null)[] = new Array(n).fill(null);
     this.faltaram.clear();
-    // transparent items are drawn in their order: runs of one mesh and look share a batch
-    let corrida = 0;
-    let chaveCorrida = "";
     for (let k = 0; k < n; k++) {
       const o = k * FLOATS_ITEM;
       const transparente = k >= opacos;
-      const hash = hashItem(w, o);
-      const candidatos = velhos.get(hash);
-      let it: ItemMotor | null = null;
-      if (candidatos) {
-        for (let c = 0; c < candidatos.length; c++) {
-          const x = candidatos[c];
-          if (x.transparente !== transparente || !iguais(palavras(x.dados), w.subarray(o, o + FLOATS_ITEM)))
-            continue;
-          it = x;
-          candidatos[c] = candidatos[candidatos.length - 1];
-          candidatos.pop();
-          break;
-        }
-      }
-      if (it === null) {
-        it = this.novoItem(d, o, hash, transparente);
-        if (it === null) {
-          this.faltaram.add(d[o]); // a mesh that has not arrived draws nothing
-          continue;
-        }
-        u.novos++;
-      }
-      let chave: string;
-      if (it.laco === "pele") chave = `pele#${it.numero}`;
-      else {
-        chave = `${it.malha}|${it.chaveAparencia}|${it.laco}|${it.vaga}`;
-        if (transparente) {
-          if (chave !== chaveCorrida) {
-            corrida++;
-            chaveCorrida = chave;
+      let it = achados[k];
+      if (it === null && porHash !== null) {
+        const hash = hashItem(w, o);
+        const candidatos = porHash.get(hash & 0x3fffffff);
+        if (candidatos) {
+          for (let c = 0; c < candidatos.length; c++) {
+            const x = candidatos[c];
+            if (x.transparente !== transparente || !iguaisEm(palavras(x.dados), 0, w, o, FLOATS_ITEM))
+              continue;
+            it = x;
+            x.marca = geracao;
+            candidatos[c] = candidatos[candidatos.length - 1];
+            candidatos.pop();
+            break;
           }
-          chave = `${chave}#${corrida}`;
+        }
+        if (it === null) {
+          it = this.novoItem(d, o, hash, transparente);
+          if (it === null)
+            this.faltaram.add(d[o]); // a mesh that has not arrived draws nothing
+          else u.novos++;
         }
       }
-      if (it.lote !== null && it.lote.chave !== chave) this.tirar(it);
-      if (it.lote === null) {
-        this.porEmLote(it, chave, k);
+      porPosicao[k] = it;
+    }
+    // transparent items are drawn in their order: runs of one mesh and look share a batch; when
+    // the runs are too many (looks interleaved far to near), each mesh and look is one batch drawn
+    // far to near from its farthest item
+    let corridas = 0;
+    let anterior = "";
+    for (let k = Math.max(opacos, 0); k < n; k++) {
+      const it = porPosicao[k];
+      if (it === null || it.chaveLote === anterior) continue;
+      corridas++;
+      anterior = it.chaveLote;
+    }
+    const porLook = corridas > MAX_CORRIDAS;
+    let corrida = 0;
+    let chaveCorrida = "";
+    const itens: ItemMotor[] = [];
+    for (let k = 0; k < n; k++) {
+      const it = porPosicao[k];
+      if (it === null) continue;
+      const transparente = k >= opacos;
+      if (transparente || it.lote === null) {
+        let chave: string;
+        if (it.laco === "pele") chave = `pele#${it.numero}`;
+        else {
+          chave = it.chaveLote;
+          if (transparente) {
+            if (chave !== chaveCorrida) {
+              corrida++;
+              chaveCorrida = chave;
+            }
+            chave = porLook ? `${chave}#t` : `${chave}#${corrida}`;
+          }
+        }
+        if (it.lote !== null && it.lote.chave !== chave) this.tirar(it);
+        if (it.lote === null) this.porEmLote(it, chave, k);
       }
       it.renderOrder = transparente ? k : 0;
-      const lista = novos.get(hash);
-      if (lista) lista.push(it);
-      else novos.set(hash, [it]);
       itens.push(it);
     }
     // items of the last scene not found again
-    for (const lista of velhos.values()) {
-      for (const it of lista) {
-        this.tirar(it);
-        u.removidos++;
-      }
+    for (const x of velhos) {
+      if (x === null || x.marca === geracao) continue;
+      this.tirar(x);
+      u.removidos++;
     }
     for (const [chave, lote] of this.lotes) {
       if (lote.itens.length > 0) {
@@ -756,13 +1125,18 @@ export class Motor3D {
           }
           lote.objeto.renderOrder = lote.itens[0].renderOrder;
         }
-        lote.caber(this.grupoItens);
+        if (lote.sujo) lote.caber(this.grupoItens);
         continue;
       }
       this.largarLote(chave, lote);
       u.lotesRemovidos++;
     }
-    this.porHash = novos;
+    // Transparent double-sided items are drawn back faces first, then front faces. Batched by look
+    // (many items each), that would draw the back faces of all before the front faces of any: those
+    // batches are drawn in one pass, item after item, far to near, each whole.
+    for (const [chave, ap] of this.aparencias)
+      if (ap.material.transparent) ap.material.forceSinglePass = porLook || chave.endsWith("|plana");
+    this.porPosicao = porPosicao;
     this.itens = itens;
     this.ultimaCena = w.slice();
     this.ultimosOpacos = opacos;
@@ -913,6 +1287,7 @@ export class Motor3D {
     this.sol.position.set(c[19], c[20], c[21]);
     (this.cena.background as THREE.Color).setRGB(c[22], c[23], c[24]);
     this.espelho = c[31] === 1 ? c.slice(32, 44) : null;
+    this.verificarCena(VERIFICAR_POR_QUADRO);
     this.posarItens();
     this.girar();
     this.recortar();
@@ -965,6 +1340,8 @@ export class Motor3D {
 
   /** Drops the renderer, every mesh, texture, bone buffer and the scene. */
   liberar(): void {
+    this.pendente = null;
+    this.ultimaCena = null;
     this.montarCena(new Float32Array(0), 0, new Float32Array(0), null);
     this.desenharBonecos(new Float32Array(0));
     for (const m of this.malhas.values()) m.geometria.dispose();

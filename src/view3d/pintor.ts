@@ -98,23 +98,37 @@ export function lerpCor(a: number, b: number, t: number): number {
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
+/** CSS texts of the colours met lately (a frame repeats most of them). */
+const textosCor = new Map<number, string>();
+
 /** CSS text of an ARGB colour ("#rrggbbaa"). */
 export function corCss(argb: number): string {
-  return (
-    "#" +
-    HEX[(argb >>> 16) & 0xff]! +
-    HEX[(argb >>> 8) & 0xff]! +
-    HEX[argb & 0xff]! +
-    HEX[(argb >>> 24) & 0xff]!
-  );
+  const ja = textosCor.get(argb);
+  if (ja !== undefined) return ja;
+  const t = `#${HEX[(argb >>> 16) & 0xff]!}${HEX[(argb >>> 8) & 0xff]!}${HEX[argb & 0xff]!}${HEX[(argb >>> 24) & 0xff]!}`;
+  if (textosCor.size >= 65536) textosCor.clear();
+  textosCor.set(argb, t);
+  return t;
 }
 
-/** The frame's growable triangle list (corner coordinates, depth and colour per triangle). */
+/** Capacity of the last frame's list: the next frame starts with room for as many triangles. */
+let capacidadeTri = 4096;
+
+/** Scratch of the depth sort, kept between frames: keys and indices, twice each. */
+let ordemChaves = [new Uint32Array(0), new Uint32Array(0)];
+let ordemIndices = [new Uint32Array(0), new Uint32Array(0)];
+const contagem = new Uint32Array(2048);
+/** The frame's records in depth order, and each record's place in it. */
+let ordenados = new Float64Array(0);
+let postos = new Uint32Array(0);
+
+/**
+ * The frame's growable triangle list: one record of eight doubles per triangle (corners, depth,
+ * colour), so that drawing in depth order reads one record, not three arrays, per triangle.
+ */
 export class ListaTri {
   n = 0;
-  private xy = new Float64Array(6 * 4096);
-  private prof = new Float64Array(4096);
-  private cores = new Uint32Array(4096);
+  private d = new Float64Array(8 * capacidadeTri);
 
   add(
     ax: number,
@@ -126,83 +140,120 @@ export class ListaTri {
     prof: number,
     cor: number,
   ): void {
-    if (this.n === this.prof.length) this.crescer();
-    const i = this.n++;
-    const o = i * 6;
-    const xy = this.xy;
-    xy[o] = ax;
-    xy[o + 1] = ay;
-    xy[o + 2] = bx;
-    xy[o + 3] = by;
-    xy[o + 4] = cx;
-    xy[o + 5] = cy;
-    this.prof[i] = prof;
-    this.cores[i] = cor;
+    if (this.n * 8 === this.d.length) this.crescer();
+    const o = this.n++ * 8;
+    const d = this.d;
+    d[o] = ax;
+    d[o + 1] = ay;
+    d[o + 2] = bx;
+    d[o + 3] = by;
+    d[o + 4] = cx;
+    d[o + 5] = cy;
+    d[o + 6] = prof;
+    d[o + 7] = cor;
+  }
+
+  /** The painter's list, emptied: one frame is painted at a time, so its records are reused. */
+  static doQuadro(): ListaTri {
+    listaDoQuadro.n = 0;
+    return listaDoQuadro;
   }
 
   private crescer(): void {
-    const cap = this.prof.length * 2;
-    const xy = new Float64Array(cap * 6);
-    xy.set(this.xy);
-    const prof = new Float64Array(cap);
-    prof.set(this.prof);
-    const cores = new Uint32Array(cap);
-    cores.set(this.cores);
-    this.xy = xy;
-    this.prof = prof;
-    this.cores = cores;
+    const d = new Float64Array(this.d.length * 2);
+    d.set(this.d);
+    this.d = d;
+    capacidadeTri = Math.max(capacidadeTri, d.length / 8);
   }
 
   tri(i: number): _Tri {
-    const o = i * 6;
-    const xy = this.xy;
+    const o = i * 8;
+    const d = this.d;
     return {
-      profundidade: this.prof[i]!,
-      a: { x: xy[o]!, y: xy[o + 1]! },
-      b: { x: xy[o + 2]!, y: xy[o + 3]! },
-      c: { x: xy[o + 4]!, y: xy[o + 5]! },
-      cor: this.cores[i]!,
+      profundidade: d[o + 6]!,
+      a: { x: d[o]!, y: d[o + 1]! },
+      b: { x: d[o + 2]!, y: d[o + 3]! },
+      c: { x: d[o + 4]!, y: d[o + 5]! },
+      cor: d[o + 7]!,
     };
   }
 
   /**
-   * Indices sorted far to near. The depth (to 1/1024 m) and the index share one number, so one
-   * native numeric sort orders them; equal depths keep their order of addition.
+   * Indices sorted far to near; equal depths (to 1/1024 m) keep their order of addition. A stable
+   * radix sort of the depth keys, three passes of 11 bits.
    */
   ordem(): Uint32Array {
     const n = this.n;
-    if (n >= 2 ** 20) {
-      const idx = Uint32Array.from({ length: n }, (_, i) => i);
-      const p = this.prof;
-      return idx.sort((a, b) => p[b]! - p[a]! || a - b);
+    if (ordemChaves[0].length < n) {
+      const cap = Math.max(n, capacidadeTri);
+      ordemChaves = [new Uint32Array(cap), new Uint32Array(cap)];
+      ordemIndices = [new Uint32Array(cap), new Uint32Array(cap)];
     }
-    const chaves = new Float64Array(n);
-    const p = this.prof;
-    const passo = 2 ** 20;
+    const p = this.d;
+    let [chaves, outrasChaves] = ordemChaves;
+    let [idx, outros] = ordemIndices;
+    // far first: the key grows as the depth shrinks
     for (let i = 0; i < n; i++) {
-      const q = Math.min(Math.max(Math.round(p[i]! * 1024), 0), 2 ** 32);
-      chaves[i] = (2 ** 32 - q) * passo + i;
+      const q = Math.min(Math.max(Math.round(p[i * 8 + 6]! * 1024), 0), 0xffffffff);
+      chaves[i] = 0xffffffff - q;
+      idx[i] = i;
     }
-    chaves.sort();
-    const idx = new Uint32Array(n);
-    for (let k = 0; k < n; k++) idx[k] = chaves[k]! % passo;
-    return idx;
+    for (let desloca = 0; desloca < 32; desloca += 11) {
+      contagem.fill(0);
+      for (let i = 0; i < n; i++) contagem[(chaves[i]! >>> desloca) & 2047]!++;
+      let soma = 0;
+      for (let b = 0; b < 2048; b++) {
+        const c = contagem[b]!;
+        contagem[b] = soma;
+        soma += c;
+      }
+      for (let i = 0; i < n; i++) {
+        const ch = chaves[i]!;
+        const d = contagem[(ch >>> desloca) & 2047]!++;
+        outrasChaves[d] = ch;
+        outros[d] = idx[i]!;
+      }
+      [chaves, outrasChaves] = [outrasChaves, chaves];
+      [idx, outros] = [outros, idx];
+    }
+    return idx.subarray(0, n);
   }
 
   /**
-   * Draws every triangle far to near with its own colour; runs of one colour share a path. Opaque
-   * triangles are grown by a pixel around their centre so that antialiased edges leave no seams.
+   * Draws every triangle far to near with its own colour; runs of one colour share a path (its
+   * subpaths are closed by the fill). Opaque triangles are grown by a pixel around their centre so
+   * that antialiased edges leave no seams.
    */
   desenhar(ctx: Tela2D): void {
     if (this.n === 0) return;
+    const n = this.n;
     const ordem = this.ordem();
-    const xy = this.xy;
+    // the records moved into depth order (read in their own order, written where they go), so
+    // that drawing reads them one after the other
+    if (ordenados.length < n * 8) {
+      ordenados = new Float64Array(this.d.length);
+      postos = new Uint32Array(this.d.length / 8);
+    }
+    for (let k = 0; k < n; k++) postos[ordem[k]!] = k;
+    const d = this.d;
+    const xy = ordenados;
+    for (let i = 0; i < n; i++) {
+      const de = i * 8;
+      const para = postos[i]! * 8;
+      xy[para] = d[de]!;
+      xy[para + 1] = d[de + 1]!;
+      xy[para + 2] = d[de + 2]!;
+      xy[para + 3] = d[de + 3]!;
+      xy[para + 4] = d[de + 4]!;
+      xy[para + 5] = d[de + 5]!;
+      xy[para + 7] = d[de + 7]!;
+    }
     let corAtual = -1;
     let aberto = false;
     let crescer = false;
-    for (let k = 0; k < ordem.length; k++) {
-      const i = ordem[k]!;
-      const cor = this.cores[i]!;
+    for (let k = 0; k < n; k++) {
+      const o = k * 8;
+      const cor = xy[o + 7]!;
       if (cor !== corAtual) {
         if (aberto) ctx.fill();
         ctx.fillStyle = corCss(cor);
@@ -211,7 +262,6 @@ export class ListaTri {
         aberto = true;
         crescer = cor >>> 24 === 0xff;
       }
-      const o = i * 6;
       let ax = xy[o]!;
       let ay = xy[o + 1]!;
       let bx = xy[o + 2]!;
@@ -221,26 +271,31 @@ export class ListaTri {
       if (crescer) {
         const mx = (ax + bx + cx) / 3;
         const my = (ay + by + cy) / 3;
-        let d = Math.hypot(ax - mx, ay - my);
+        let dx = ax - mx;
+        let dy = ay - my;
+        let d = Math.sqrt(dx * dx + dy * dy);
         if (d > 0) {
-          ax += ((ax - mx) * 1) / d;
-          ay += ((ay - my) * 1) / d;
+          ax += dx / d;
+          ay += dy / d;
         }
-        d = Math.hypot(bx - mx, by - my);
+        dx = bx - mx;
+        dy = by - my;
+        d = Math.sqrt(dx * dx + dy * dy);
         if (d > 0) {
-          bx += ((bx - mx) * 1) / d;
-          by += ((by - my) * 1) / d;
+          bx += dx / d;
+          by += dy / d;
         }
-        d = Math.hypot(cx - mx, cy - my);
+        dx = cx - mx;
+        dy = cy - my;
+        d = Math.sqrt(dx * dx + dy * dy);
         if (d > 0) {
-          cx += ((cx - mx) * 1) / d;
-          cy += ((cy - my) * 1) / d;
+          cx += dx / d;
+          cy += dy / d;
         }
       }
       ctx.moveTo(ax, ay);
       ctx.lineTo(bx, by);
       ctx.lineTo(cx, cy);
-      ctx.closePath();
     }
     if (aberto) ctx.fill();
   }
@@ -599,6 +654,27 @@ export function desenharCaixa(
   }
 }
 
+const listaDoQuadro = new ListaTri();
+
+/** Per-vertex scratch of `desenharForma`, kept between shapes and frames. */
+function rascunhoForma(nv: number) {
+  const n = Math.max(nv, 256);
+  return {
+    wx: new Float64Array(n),
+    wy: new Float64Array(n),
+    wz: new Float64Array(n),
+    sx: new Float64Array(n),
+    sy: new Float64Array(n),
+    sd: new Float64Array(n),
+    vis: new Uint8Array(n),
+    qx: new Float64Array(49),
+    qy: new Float64Array(49),
+    qd: new Float64Array(49),
+    qv: new Uint8Array(49),
+  };
+}
+let forma = rascunhoForma(0);
+
 /** Adds the triangles of a mesh stretched into the box; long polygons are split for the depth sort. */
 export function desenharForma(
   cam: Camera,
@@ -610,14 +686,11 @@ export function desenharForma(
 ) {
   const v = malha.vertices;
   const nv = v.length / 3;
-  const wx = new Float64Array(nv);
-  const wy = new Float64Array(nv);
-  const wz = new Float64Array(nv);
-  const sx = new Float64Array(nv);
-  const sy = new Float64Array(nv);
-  const sd = new Float64Array(nv);
-  const vis = new Uint8Array(nv);
-  const [X, Y, Z] = [c.eixoX, c.eixoY, c.eixoZ];
+  if (forma.vis.length < nv) forma = rascunhoForma(nv);
+  const { wx, wy, wz, sx, sy, sd, vis, qx, qy, qd, qv } = forma;
+  const X = c.eixoX;
+  const Y = c.eixoY;
+  const Z = c.eixoZ;
   for (let i = 0; i < nv; i++) {
     const a = 2 * v[3 * i]!;
     const b = 2 * v[3 * i + 1]!;
@@ -633,15 +706,35 @@ export function desenharForma(
       sx[i] = cam.sx;
       sy[i] = cam.sy;
       sd[i] = cam.sd;
-    }
+    } else vis[i] = 0;
   }
-  const d2 = (a: number, b: number) =>
-    (wx[a]! - wx[b]!) ** 2 + (wy[a]! - wy[b]!) ** 2 + (wz[a]! - wz[b]!) ** 2;
-  const qx = new Float64Array(49);
-  const qy = new Float64Array(49);
-  const qd = new Float64Array(49);
-  const qv = new Uint8Array(49);
-  for (const p of malha.poligonos) {
+  const d2 = (a: number, b: number) => {
+    const dx = wx[a]! - wx[b]!;
+    const dy = wy[a]! - wy[b]!;
+    const dz = wz[a]! - wz[b]!;
+    return dx * dx + dy * dy + dz * dz;
+  };
+  let x0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  let z0 = Number.POSITIVE_INFINITY;
+  let z1 = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < nv; i++) {
+    const x = wx[i]!;
+    const y = wy[i]!;
+    const z = wz[i]!;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+  }
+  const pequena = (x1 - x0) ** 2 + (y1 - y0) ** 2 + (z1 - z0) ** 2 < 15.9;
+  const pols = malha.poligonos;
+  for (let ip = 0; ip < pols.length; ip++) {
+    const p = pols[ip]!;
     if (p.length < 3) continue;
     const p0 = p[0]!;
     const p1 = p[1]!;
@@ -649,8 +742,9 @@ export function desenharForma(
     const p3 = p[p.length - 1]!;
     const quad = p.length >= 4;
     if (p0 >= nv || p1 >= nv || p2 >= nv || p3 >= nv) continue;
-    const lado = Math.sqrt(Math.max(d2(p0, p1), d2(p1, p2), d2(p2, p3), d2(p3, p0)));
     let n = 1;
+    // within a shape no longer than 4 m across no side can be longer: no side to measure
+    const lado = pequena ? 0 : Math.sqrt(Math.max(d2(p0, p1), d2(p1, p2), d2(p2, p3), d2(p3, p0)));
     if (lado > 4) {
       const m = quad ? 4 : 3;
       const mx = (wx[p0]! + wx[p1]! + wx[p2]! + (quad ? wx[p3]! : 0)) / m;
@@ -684,7 +778,7 @@ export function desenharForma(
       ny = az * bx - ax * bz;
       nz = ax * by - ay * bx;
     }
-    const ln = Math.hypot(nx, ny, nz);
+    const ln = Math.sqrt(nx * nx + ny * ny + nz * nz);
     if (ln < 1e-12) continue;
     nx /= ln;
     ny /= ln;
@@ -940,7 +1034,7 @@ export class _Pintor {
     const F = pontoFoco(s, this.foco);
     const cam = Camera.orbita(F, this.giro, this.inclinacao, this.distancia, width, height);
     cam.escrever(this.vista);
-    const tris = new ListaTri();
+    const tris = ListaTri.doQuadro();
     if (!motor) {
       desenharTerreno(s, cam, F, tris);
       this.vista.caixas = desenharCaixas(s, cam, F, this.caixas, tris);

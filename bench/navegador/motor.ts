@@ -1,0 +1,120 @@
+// The engine benchmark in headless Chromium's WebGL (npm run bench:motor): the 15,000-object region
+// scene with its terrain and 50 avatars, per view the draw calls against the distinct (mesh, look)
+// pairs in view and the frame time against the same triangles merged into one geometry, and the time
+// of a scene build with nothing changed. Aims: draw calls <= pairs, frame <= 1.5 x merged, equal
+// build <= 1 ms.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { iniciarCompanheiro } from "../../host/companheiro";
+import { lancarChromium, raizProjeto } from "../../test/e2e/comum";
+import { AVATARES, gravarCena, OBJETOS, TEXTURAS, VISTAS } from "./cena";
+import { escrever } from "./serie";
+
+const L = 640;
+const A = 480;
+
+interface Resultado {
+  assados: number;
+  itens: number;
+  opacos: number;
+  lotes: number;
+  aparencias: number;
+  texturas: number;
+  tempos: Record<string, number>;
+  medidas: {
+    vista: string;
+    chamadasDesenho: number;
+    paresEmVista: number;
+    itensEmVista: number;
+    triangulos: number;
+    quadroMs: number;
+    juntoMs: number;
+    juntoChamadas: number;
+  }[];
+}
+
+async function principal(): Promise<void> {
+  const t0 = performance.now();
+  const { chamadas, quadros } = await gravarCena(L, A);
+  console.log(
+    `cena: ${OBJETOS} objetos, ${TEXTURAS} texturas de base, ${AVATARES} avatares; gravada em ${Math.round(performance.now() - t0)} ms`,
+  );
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "zun-bench-motor-"));
+  const saida = path.join(tmp, "site");
+  await build({
+    root: raizProjeto,
+    configFile: path.join(raizProjeto, "vite.config.ts"),
+    logLevel: "error",
+    build: {
+      outDir: saida,
+      emptyOutDir: true,
+      rollupOptions: { input: { motor: path.join(raizProjeto, "bench/navegador/motor.html") } },
+    },
+  });
+  writeFileSync(
+    path.join(saida, "cena.json"),
+    JSON.stringify({ chamadas: escrever(chamadas), quadros: escrever(quadros) }),
+  );
+  // served by the companion on loopback, as the app is
+  const comp = await iniciarCompanheiro({
+    pastaSite: saida,
+    pastaAssets: path.join(raizProjeto, "assets"),
+    pastaApp: path.join(tmp, "app"),
+    pastaTemp: path.join(tmp, "temp"),
+    pastaArmazem: path.join(tmp, "armazem"),
+    registrar: () => {},
+  });
+  const navegador = await lancarChromium({ webgl: true });
+  try {
+    const pagina = await navegador.newPage({ viewport: { width: L, height: A } });
+    const erros: string[] = [];
+    pagina.on("pageerror", (e) => erros.push(String(e)));
+    await pagina.goto(comp.endereco("/bench/navegador/motor.html"));
+    await pagina.waitForFunction(() => document.documentElement.dataset.zunMedir === "pronto");
+    await pagina.evaluate(
+      (n) => {
+        document.documentElement.dataset.vistas = n;
+      },
+      JSON.stringify(VISTAS.map((v) => v.nome)),
+    );
+    const r = (await pagina.evaluate(() =>
+      (window as unknown as { zunMedir: () => Promise<unknown> }).zunMedir(),
+    )) as Resultado;
+    if (erros.length > 0) throw new Error(erros.join("\n"));
+    console.log(
+      `${r.itens} itens de desenho (${r.opacos} opacos), ${r.lotes} lotes, ${r.aparencias} materiais, ${r.texturas} texturas; ${r.assados} vértices em lotes assados (${((r.assados * 48) / 2 ** 20).toFixed(0)} MiB)`,
+    );
+    const ms = (v: number) => v.toFixed(2);
+    console.log(
+      `montagem da cena: primeira ${ms(r.tempos.primeiraMontagemMs)} ms, com texturas ${ms(r.tempos.montagemComTexturasMs)} ms, ` +
+        `igual ${ms(r.tempos.montagemIgualMs)} ms (meta <= 1 ms; o resto da comparação, ${ms(r.tempos.verificacaoMs)} ms, ` +
+        `vai em fatias de 512 Ki palavras por quadro), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
+    );
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "chamadas de desenho": m.chamadasDesenho,
+        "pares (malha, aparência) em vista": m.paresEmVista,
+        "itens em vista": m.itensEmVista,
+        triângulos: m.triangulos,
+        "quadro ms": ms(m.quadroMs),
+        "junto ms": ms(m.juntoMs),
+        "quadro / junto": (m.quadroMs / m.juntoMs).toFixed(2),
+      })),
+    );
+    const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista);
+    const pior = Math.max(...r.medidas.map((m) => m.quadroMs / m.juntoMs));
+    console.log(
+      `metas: chamadas <= pares ${chamadasOk ? "sim" : "não"}; quadro <= 1,5 x junto ${pior <= 1.5 ? "sim" : "não"} (pior ${pior.toFixed(2)}); ` +
+        `montagem igual <= 1 ms ${r.tempos.montagemIgualMs <= 1 ? "sim" : "não"}`,
+    );
+  } finally {
+    await navegador.close();
+    await comp.fechar();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await principal();

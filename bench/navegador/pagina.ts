@@ -1,0 +1,253 @@
+// The engine benchmark's page: replays the recorded bridge calls into the engine on a WebGL canvas
+// and measures, per view, the engine's frame against the same triangles merged into one geometry.
+import * as THREE from "three";
+import { LoteAssado, Motor3D, type RenderizadorMotor } from "../../src/engine/motor";
+import { type Chamada, ler } from "./serie";
+
+interface Medida {
+  vista: string;
+  chamadasDesenho: number;
+  paresEmVista: number;
+  itensEmVista: number;
+  triangulos: number;
+  quadroMs: number;
+  juntoMs: number;
+  juntoChamadas: number;
+}
+
+let gl: WebGL2RenderingContext | null = null;
+let renderizador: THREE.WebGLRenderer | null = null;
+
+function criarRenderizador(l: number, a: number): RenderizadorMotor {
+  const canvas = document.createElement("canvas");
+  canvas.width = l;
+  canvas.height = a;
+  const r = new THREE.WebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true });
+  r.outputColorSpace = THREE.LinearSRGBColorSpace;
+  r.setSize(l, a, false);
+  renderizador = r;
+  gl = r.getContext() as WebGL2RenderingContext;
+  document.body.append(canvas);
+  return {
+    canvas,
+    tamanho: (nl, na) => r.setSize(nl, na, false),
+    desenhar: (cena, camera) => r.render(cena, camera),
+    liberar: () => r.dispose(),
+  };
+}
+
+/** Waits for the GPU to finish the frame: one pixel read back. */
+function terminar(): void {
+  const b = new Uint8Array(4);
+  gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
+}
+
+function mediana(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The triangles of the items in view, in world space with their colours, as one geometry. */
+function juntar(motor: Motor3D, vista: THREE.Frustum, av: Float32Array): THREE.BufferGeometry {
+  const partes: { g: THREE.BufferGeometry; m: THREE.Matrix4; c: THREE.Color }[] = [];
+  let n = 0;
+  const contar = (g: THREE.BufferGeometry) => g.getIndex()?.count ?? g.getAttribute("position").count;
+  for (const it of motor.itens) {
+    if (!vista.intersectsSphere(it.esfera)) continue;
+    partes.push({ g: it.geometry, m: it.matrix, c: it.cor });
+    n += contar(it.geometry);
+  }
+  const cubo = motor.malhas.get(1)?.geometria as THREE.BufferGeometry;
+  for (let k = 0; k + 16 <= av.length; k += 16) {
+    const m = new THREE.Matrix4().set(
+      av[k],
+      av[k + 3],
+      av[k + 6],
+      av[k + 9],
+      av[k + 1],
+      av[k + 4],
+      av[k + 7],
+      av[k + 10],
+      av[k + 2],
+      av[k + 5],
+      av[k + 8],
+      av[k + 11],
+      0,
+      0,
+      0,
+      1,
+    );
+    partes.push({ g: cubo, m, c: new THREE.Color(av[k + 12], av[k + 13], av[k + 14]) });
+    n += contar(cubo);
+  }
+  const pos = new Float32Array(n * 3);
+  const nor = new Float32Array(n * 3);
+  const cor = new Float32Array(n * 3);
+  const v = new THREE.Vector3();
+  const nm = new THREE.Matrix3();
+  let o = 0;
+  for (const { g, m, c } of partes) {
+    const p = g.getAttribute("position");
+    const q = g.getAttribute("normal");
+    const vc = g.getAttribute("color");
+    const idx = g.getIndex();
+    nm.getNormalMatrix(m);
+    const total = idx ? idx.count : p.count;
+    for (let k = 0; k < total; k++) {
+      const i = idx ? idx.getX(k) : k;
+      v.fromBufferAttribute(p, i).applyMatrix4(m);
+      pos[o * 3] = v.x;
+      pos[o * 3 + 1] = v.y;
+      pos[o * 3 + 2] = v.z;
+      v.fromBufferAttribute(q, i).applyMatrix3(nm).normalize();
+      nor[o * 3] = v.x;
+      nor[o * 3 + 1] = v.y;
+      nor[o * 3 + 2] = v.z;
+      cor[o * 3] = c.r * vc.getX(i);
+      cor[o * 3 + 1] = c.g * vc.getY(i);
+      cor[o * 3 + 2] = c.b * vc.getZ(i);
+      o++;
+    }
+  }
+  const g = new THREE.BufferGeometry();
+  g.setAttribute("position", new THREE.BufferAttribute(pos, 3));
+  g.setAttribute("normal", new THREE.BufferAttribute(nor, 3));
+  g.setAttribute("color", new THREE.BufferAttribute(cor, 3));
+  return g;
+}
+
+function paresEmVista(motor: Motor3D, vista: THREE.Frustum): { pares: number; itens: number } {
+  const pares = new Set<string>();
+  let itens = 0;
+  for (const it of motor.itens) {
+    if (!vista.intersectsSphere(it.esfera)) continue;
+    itens++;
+    const d = it.dados;
+    pares.add(`${d[0]}|${d[1]}|${Array.from(d.subarray(14, 24)).join(",")}|${it.transparente}`);
+  }
+  return { pares: pares.size, itens };
+}
+
+async function medir(): Promise<unknown> {
+  const r = await fetch("/cena.json");
+  const { chamadas, quadros } = JSON.parse(await r.text()) as { chamadas: string; quadros: string };
+  const lista: Chamada[] = ler(chamadas);
+  const vistas: Chamada[] = ler(quadros);
+  const nomes = JSON.parse(document.documentElement.dataset.vistas ?? "[]") as string[];
+  const motor = new Motor3D({ criarRenderizador });
+  const tempos: Record<string, number> = {};
+  let ultimaCena: Chamada | null = null;
+  for (const [m, a] of lista) {
+    const t0 = performance.now();
+    await motor.tratar(m, a);
+    const t = performance.now() - t0;
+    if (m === "cena") {
+      tempos[ultimaCena === null ? "primeiraMontagemMs" : "montagemComTexturasMs"] = t;
+      ultimaCena = [m, a];
+    }
+  }
+  if (ultimaCena === null) throw new Error("nenhuma cena");
+  const cena = ultimaCena[1];
+  // the repeated build of an incomplete scene: the same lists again
+  const iguais: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const copia = { ...cena, d: (cena.d as Float32Array).slice() };
+    const t0 = performance.now();
+    await motor.tratar("cena", copia);
+    iguais.push(performance.now() - t0);
+  }
+  tempos.montagemIgualMs = mediana(iguais);
+  // the rest of its words, compared a slice per frame: here all at once
+  let t1 = performance.now();
+  motor.verificarCena();
+  tempos.verificacaoMs = performance.now() - t1;
+  if (!motor.ultimaMontagem.igual) throw new Error("a cena igual foi montada de novo");
+  // one object moved: its items change
+  const movida = (cena.d as Float32Array).slice();
+  for (let k = 0; k < 7; k++) movida[k * 38 + 11] += 0.5;
+  t1 = performance.now();
+  await motor.tratar("cena", { ...cena, d: movida });
+  tempos.montagemUmMovidoMs = performance.now() - t1;
+  await motor.tratar("cena", cena);
+
+  const info = (renderizador as THREE.WebGLRenderer).info;
+  const medidas: Medida[] = [];
+  let nVista = 0;
+  for (const [m, a] of vistas) {
+    if (m !== "quadro") continue;
+    const nome = nomes[nVista++] ?? String(nVista);
+    for (let i = 0; i < 3; i++) {
+      await motor.tratar(m, a);
+      terminar();
+    }
+    const qs: number[] = [];
+    let chamadasDesenho = 0;
+    let triangulos = 0;
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      await motor.tratar(m, a);
+      terminar();
+      qs.push(performance.now() - t);
+      chamadasDesenho = info.render.calls;
+      triangulos = info.render.triangles;
+    }
+    const vista = new THREE.Frustum().setFromProjectionMatrix(motor.camera.projectionMatrix);
+    const { pares, itens } = paresEmVista(motor, vista);
+    const g = juntar(motor, vista, a.av as Float32Array);
+    const junto = new THREE.Mesh(
+      g,
+      new THREE.MeshLambertMaterial({ vertexColors: true, side: THREE.DoubleSide }),
+    );
+    junto.frustumCulled = false;
+    motor.grupoItens.visible = false;
+    motor.grupoBonecos.visible = false;
+    motor.cena.add(junto);
+    const r3 = renderizador as THREE.WebGLRenderer;
+    for (let i = 0; i < 3; i++) {
+      r3.render(motor.cena, motor.camera);
+      terminar();
+    }
+    const js: number[] = [];
+    let juntoChamadas = 0;
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      r3.render(motor.cena, motor.camera);
+      terminar();
+      js.push(performance.now() - t);
+      juntoChamadas = info.render.calls;
+    }
+    motor.cena.remove(junto);
+    g.dispose();
+    (junto.material as THREE.Material).dispose();
+    motor.grupoItens.visible = true;
+    motor.grupoBonecos.visible = true;
+    medidas.push({
+      vista: nome,
+      chamadasDesenho,
+      paresEmVista: pares + ((a.av as Float32Array).length > 0 ? 1 : 0),
+      itensEmVista: itens,
+      triangulos,
+      quadroMs: mediana(qs),
+      juntoMs: mediana(js),
+      juntoChamadas,
+    });
+  }
+  const d = cena.d as Float32Array;
+  // vertices kept for the baked batches (each item of a small world mesh in its own run)
+  let assados = 0;
+  for (const l of motor.lotes.values())
+    if (l instanceof LoteAssado) assados += l.objeto.geometry.getAttribute("position").count;
+  return {
+    assados,
+    itens: d.length / 38,
+    opacos: cena.opacos,
+    lotes: motor.lotes.size,
+    aparencias: motor.aparencias.size,
+    texturas: motor.texturas.size,
+    tempos,
+    medidas,
+  };
+}
+
+(window as unknown as { zunMedir: unknown }).zunMedir = medir;
+document.documentElement.dataset.zunMedir = "pronto";
