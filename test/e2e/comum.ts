@@ -5,10 +5,11 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
 import { type Companheiro, iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
+import { ehLoopback } from "../rede";
 import { type Grade, iniciarGrade, type OpcoesGrade } from "../simulador/grade";
 
 export const raizProjeto = path.resolve(import.meta.dirname, "../..");
@@ -107,15 +108,22 @@ export interface Ambiente {
   navegador: Browser;
   /** Only when asked for in the options. */
   grade: Grade;
-  /** Errors the pages threw; `vigiar(pagina)` collects them. */
+  /** Errors the pages threw and requests they made to a host outside loopback; `vigiar(pagina)` collects them. */
   erros: string[];
-  vigiar(p: { on(evento: "pageerror", f: (e: Error) => void): unknown }): void;
+  vigiar(p: Page): void;
 }
 
 /** Starts the companion, Chromium and (when asked) the test grid before the file's tests, stops them after. */
 export function ambienteNavegador(op: OpcoesAmbiente = {}): Ambiente {
   const a = { erros: [] as string[] } as Ambiente;
-  a.vigiar = (p) => p.on("pageerror", (e) => a.erros.push(String(e)));
+  a.vigiar = (p) => {
+    p.on("pageerror", (e) => a.erros.push(String(e)));
+    p.on("request", (r) => {
+      const url = new URL(r.url());
+      if (/^(https?|wss?):$/.test(url.protocol) && !ehLoopback(url.hostname))
+        a.erros.push(`pedido fora do loopback: ${url.origin}`);
+    });
+  };
   beforeAll(async () => {
     a.tmp = mkdtempSync(path.join(os.tmpdir(), "zun-e2e-"));
     mkdirSync(resultados, { recursive: true });

@@ -2,8 +2,11 @@
 // $ZUN_SHARED/opensim): starting it on a free loopback port, stopping it (also when the run is
 // interrupted), its accounts and regions, and a login that waits out the grid's "already logged in"
 // refusal. The suite's global setup (./grade.global) starts one grid for the whole run; a test file
-// that needs a grid of its own calls `iniciarOpenSim` and `parar` itself.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+// (test/opensim/<name>.opensim.ts) takes it with `openSimDaRodada()` inside
+// `describe.skipIf(!grade)(...)`, logs in with `entrarNaGrade` and logs out at its end, as the files run
+// one after another on the same two accounts. A file that needs a grid of its own calls
+// `iniciarOpenSim` and `parar` itself.
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import dgram from "node:dgram";
 import { existsSync } from "node:fs";
 import net from "node:net";
@@ -58,8 +61,6 @@ export interface DadosOpenSim {
 }
 
 export interface OpenSim extends DadosOpenSim {
-  /** One console command's output (see the grid's README). */
-  console(...comando: string[]): string;
   /** Stops the grid and removes its run folder; does nothing the second time. */
   parar(): Promise<void>;
 }
@@ -74,6 +75,18 @@ declare module "vitest" {
 /** The grid of this run (started by the global setup), or null when the suite is skipped. */
 export function openSimDaRodada(): DadosOpenSim | null {
   return inject("zunOpenSim");
+}
+
+/** One console command's output of a running grid (see the grid's README), without blocking the tests. */
+export function consoleOpenSim(grade: DadosOpenSim, ...comando: string[]): Promise<string> {
+  return new Promise((ok, falha) => {
+    execFile(
+      path.join(pastaOpenSim, "console"),
+      [grade.pasta, ...comando],
+      { timeout: 130_000, maxBuffer: 1 << 22 },
+      (erro, saida) => (erro ? falha(erro) : ok(saida)),
+    );
+  });
 }
 
 const abertas = new Set<string>();
@@ -167,8 +180,6 @@ export async function iniciarOpenSim(): Promise<OpenSim> {
         porta,
         loginUri,
         pasta,
-        console: (...comando) =>
-          spawnSync(path.join(pastaOpenSim, "console"), [pasta, ...comando], { encoding: "utf8" }).stdout,
         async parar() {
           if (!abertas.delete(pasta)) return;
           await rodar(path.join(pastaOpenSim, "parar"), { ...process.env, ZUN_OPENSIM_DIR: pasta });

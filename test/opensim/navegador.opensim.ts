@@ -1,7 +1,8 @@
 // The app in Chromium through the companion against the real OpenSimulator grid, driven only through
 // the screens: Outra Pessoa logs in where she last left, arrives in Teste, goes home by "Destinos",
 // talks with Teste Usuario (a session of this test) in local chat, answers his instant message with
-// "Responder", and leaves.
+// "Responder", teleports to the neighbour region from the destination list and home again, and leaves.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,9 +52,14 @@ describe.skipIf(!grade)("the app on the real grid", () => {
     await p.getByLabel(/^Senha/).fill(CONTAS.outra.senha);
     await p.getByRole("button", { name: "Entrar no grid" }).click();
     for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
-    // the chat screen opens the 3D view by itself; back to the chat
+    // the chat screen opens the 3D view by itself, with the region's 13 prims; then back to the chat
     const tela3d = p.locator('[data-rota="/3d"]');
     await expect.poll(() => tela3d.isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => p.getByText("Teste em 3D").count()).toBe(1);
+    await expect
+      .poll(() => p.getByTestId("objetos-3d").textContent(), { timeout: 20_000 })
+      .toBe("Objetos: 13");
+    await p.screenshot({ path: path.join(resultados, "grade-real-3d.png") });
     await p.keyboard.press("Escape");
     await expect.poll(() => tela3d.count()).toBe(0);
     await expect.poll(() => linhaCom("Você chegou em Teste").count(), { timeout: 20_000 }).toBe(1);
@@ -92,6 +98,20 @@ describe.skipIf(!grade)("the app on the real grid", () => {
     await ate(() => deOutra().length === 2, 10_000);
     expect(deOutra()[1]).toEqual(["Outra Pessoa", "recebido!", CONTAS.outra.uuid]);
     await p.getByRole("button", { name: "Voltar ao chat" }).click();
+  });
+
+  it("teleports to the neighbour region from the destination list, and home again", async () => {
+    // the operator's destination list, as the companion serves it from the app's folder
+    writeFileSync(path.join(amb.tmp, "app", "destinos.txt"), "ZUN|Vizinha|1001,1000|x|128,128,30\n");
+    await p.getByRole("button", { name: "Destinos" }).click();
+    await p.getByRole("button", { name: /^Vizinha/ }).click();
+    await expect.poll(() => linhaCom("Você chegou em Vizinha").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => p.getByTestId("nome-regiao").textContent()).toBe("Outra Pessoa  ·  Vizinha");
+    await p.getByRole("button", { name: "Destinos" }).click();
+    await p.getByText("Minha casa").click();
+    await expect.poll(() => linhaCom("Você chegou em Teste").count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => p.getByTestId("nome-regiao").textContent()).toBe("Outra Pessoa  ·  Teste");
+    await ate(() => elaEm(128, 128), 20_000);
   });
 
   it("Sair returns to the login screen and the grid lets her go", async () => {

@@ -212,10 +212,7 @@ describe.skipIf(!grade)("a session on the real grid", () => {
     await ate(() => s.alturas !== null && !Number.isNaN(s.alturas[128 * s.lado + 128]!), 10_000);
     expect(s.alturas![128 * s.lado + 128]).toBeCloseTo(25, 0);
 
-    // and home again, now from the other simulator, once the circuit to Teste has closed (a new circuit
-    // to a simulator whose old one is still open starts its sequence numbers over, which the simulator
-    // drops as repeats)
-    await ate(() => s.soqueteCircuitos.abertos === 1, 10_000);
+    // and home again at once, from the other simulator
     s.teleportarMarco("", "");
     await ate(() => s.regiao === "Teste", 30_000);
     expect(g.avisos().slice(-1)).toEqual(["Você chegou em Teste"]);

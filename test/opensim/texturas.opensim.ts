@@ -1,26 +1,16 @@
-// The grid's own look against the real OpenSimulator grid of the shared folder (../shared/opensim
-// beside the project, or $ZUN_SHARED/opensim), with no operator host configured: the app in Chromium
-// gets the prims' grid texture (the default texture every one of the 13 prims wears) and the mean
-// colours of the terrain's four detail textures from the companion's own services, which fetch them
-// from the grid's ViewerAsset capability; the land in the screenshot test-results/texturas-real.png
-// takes the detail textures' colour instead of the default green. Skipped where the grid is absent.
-import { spawnSync } from "node:child_process";
-import dgram from "node:dgram";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
-import os from "node:os";
+// The grid's own look against the real OpenSimulator grid, with no operator host configured: the app in
+// Chromium gets the prims' grid texture (the default texture every one of the 13 prims wears) and the
+// mean colours of the terrain's four detail textures from the companion's own services, which fetch
+// them from the grid's ViewerAsset capability; the land in the screenshot test-results/texturas-real.png
+// takes the detail textures' colour instead of the default green.
 import path from "node:path";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { lerQuadroMsg, QUADRO_MSG } from "../../src/platform/web/quadros";
-import { ambienteNavegador, raizProjeto, resultados } from "./comum";
+import { ambienteNavegador, resultados } from "../e2e/comum";
+import { CONTAS, openSimDaRodada } from "./grade";
 
-const pastaOpenSim = path.join(
-  path.resolve(process.env.ZUN_SHARED || path.join(raizProjeto, "..", "shared")),
-  "opensim",
-);
-const temGrade = existsSync(path.join(pastaOpenSim, "iniciar"));
-if (!temGrade) console.log(`texturas na grade real: pulado, não há grade em ${pastaOpenSim}`);
+const grade = openSimDaRodada();
 
 const TEXTURA_PADRAO = "89556747-24cb-43ed-920b-47caed15465f";
 /** OpenSimulator's default detail textures, which the region handshake names. */
@@ -33,53 +23,6 @@ const TERRENO = [
 /** The land's colour when the detail textures' colours are unknown (grass band). */
 const VERDE_PADRAO = [0x5e, 0x9a, 0x38];
 
-function livreTcp(porta: number): Promise<boolean> {
-  return new Promise((r) => {
-    const s = net.createServer();
-    s.once("error", () => r(false));
-    s.listen(porta, "127.0.0.1", () => s.close(() => r(true)));
-  });
-}
-function livreUdp(porta: number): Promise<boolean> {
-  return new Promise((r) => {
-    const s = dgram.createSocket("udp4");
-    s.once("error", () => r(false));
-    s.bind(porta, "127.0.0.1", () => s.close(() => r(true)));
-  });
-}
-
-/** A port P with TCP P, UDP P and UDP P + 1 free on loopback. */
-async function portaLivre(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const p = 20000 + Math.floor(Math.random() * 20000) * 2;
-    if ((await livreTcp(p)) && (await livreUdp(p)) && (await livreUdp(p + 1))) return p;
-  }
-  throw new Error("nenhuma porta livre");
-}
-
-let porta = 0;
-let pastaRodada = "";
-
-const amb = ambienteNavegador({ chromium: { webgl: true } });
-
-beforeAll(async () => {
-  if (!temGrade) return;
-  porta = await portaLivre();
-  pastaRodada = mkdtempSync(path.join(os.tmpdir(), "zun-opensim-tex-"));
-  const r = spawnSync(path.join(pastaOpenSim, "iniciar"), [], {
-    env: { ...process.env, ZUN_OPENSIM_PORTA: String(porta), ZUN_OPENSIM_DIR: pastaRodada },
-    encoding: "utf8",
-    timeout: 240_000,
-  });
-  if (r.status !== 0) throw new Error("a grade não iniciou: " + (r.stdout + r.stderr).slice(-800));
-}, 250_000);
-
-afterAll(() => {
-  if (!pastaRodada) return;
-  spawnSync(path.join(pastaOpenSim, "parar"), [pastaRodada], { encoding: "utf8", timeout: 90_000 });
-  rmSync(pastaRodada, { recursive: true, force: true });
-}, 100_000);
-
 /** Chromaticity: each channel over the sum, so that lighting does not matter. */
 const croma = (c: readonly number[]) => {
   const s = c[0] + c[1] + c[2] || 1;
@@ -87,7 +30,9 @@ const croma = (c: readonly number[]) => {
 };
 const distancia = (a: readonly number[], b: readonly number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
 
-describe.skipIf(!temGrade)("the grid's textures in the 3D view on the real grid", () => {
+describe.skipIf(!grade)("the grid's textures in the 3D view on the real grid", () => {
+  const amb = ambienteNavegador({ chromium: { webgl: true } });
+
   it("prims get their grid texture and the land its detail textures' colours, from the companion's services", async () => {
     const { comp, navegador } = amb;
     const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
@@ -121,9 +66,9 @@ describe.skipIf(!temGrade)("the grid's textures in the 3D view on the real grid"
     await p.goto(comp.endereco("/"));
     await p.getByRole("combobox").click();
     await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill(`127.0.0.1:${porta}`);
-    await p.getByLabel(/^Nome do avatar/).fill("Teste Usuario");
-    await p.getByLabel(/^Senha/).fill("senha123");
+    await p.getByLabel(/^Endereço do grid/).fill(`127.0.0.1:${grade!.porta}`);
+    await p.getByLabel(/^Nome do avatar/).fill(CONTAS.teste.nome);
+    await p.getByLabel(/^Senha/).fill(CONTAS.teste.senha);
     await p.getByRole("button", { name: "Entrar no grid" }).click();
     for (let i = 0; i < 2; i++)
       await p.getByRole("button", { name: "Não", exact: true }).click({ timeout: 30_000 });
@@ -182,6 +127,12 @@ describe.skipIf(!temGrade)("the grid's textures in the 3D view on the real grid"
       return Math.min(...candidatos.map((k) => distancia(c, k))) < distancia(c, croma(VERDE_PADRAO));
     };
     await expect.poll(chao, { timeout: 20_000, interval: 1000 }).toBe(true);
+    // leave, so that the next test file finds the account free
+    await p.keyboard.press("Escape");
+    await p.getByRole("button", { name: "Sair" }).click();
+    await expect
+      .poll(() => p.getByRole("button", { name: "Entrar no grid" }).count(), { timeout: 15_000 })
+      .toBe(1);
     await contexto.close();
     expect(amb.erros).toEqual([]);
   });
