@@ -17,6 +17,7 @@ describe("the network fence of the tests", () => {
     ["[::1]", true],
     ["::ffff:127.0.0.1", true],
     ["zunera.com", false],
+    ["0.0.0.0", false],
     ["10.0.0.1", false],
     ["128.0.0.1", false],
     ["::ffff:8.8.8.8", false],
@@ -25,6 +26,8 @@ describe("the network fence of the tests", () => {
     expect(ehLoopback(host)).toBe(sim);
   });
 
+  // The refused address is the unspecified one: were the fence ever to let it through, the traffic would
+  // still stay on this machine.
   it("lets a loopback connection through and refuses fetch, http and UDP to another host", async () => {
     const srv = http.createServer((_q, r) => r.end("ok"));
     await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
@@ -33,17 +36,13 @@ describe("the network fence of the tests", () => {
     srv.close();
     expect(tentativasForaDoLoopback()).toEqual([]);
 
-    await expect(fetch("http://exemplo.invalid:8080/x")).rejects.toThrow();
-    const erro = await new Promise<Error>((ok) => http.get("http://203.0.113.9/", () => {}).on("error", ok));
+    await expect(fetch("http://0.0.0.0:8080/x")).rejects.toThrow();
+    const erro = await new Promise<Error>((ok) => http.get("http://0.0.0.0:8081/", () => {}).on("error", ok));
     expect(erro.message).toMatch(/loopback/);
     const u = dgram.createSocket("udp4");
-    const udp = await new Promise<Error | null>((ok) => u.send(Buffer.from("x"), 9000, "203.0.113.9", ok));
+    const udp = await new Promise<Error | null>((ok) => u.send(Buffer.from("x"), 9000, "0.0.0.0", ok));
     u.close();
     expect(udp?.message).toMatch(/loopback/);
-    expect(tentativasForaDoLoopback()).toEqual([
-      "tcp exemplo.invalid:8080",
-      "tcp 203.0.113.9:80",
-      "udp 203.0.113.9:9000",
-    ]);
+    expect(tentativasForaDoLoopback()).toEqual(["tcp 0.0.0.0:8080", "tcp 0.0.0.0:8081", "udp 0.0.0.0:9000"]);
   });
 });
