@@ -88,40 +88,59 @@ async function rodada(porta: number, fluxo: number, recebidos: () => number): Pr
   return [(uso.active * 1000) / Math.max(n, 1), n / POR_RODADA];
 }
 
-/** One stream to a bare socket, then to a circuit; the samples go under `sufixo`. */
-async function comparar(fluxo: number, sufixo: string): Promise<void> {
+/** The stream to a bare socket that only counts: busy µs a datagram and the share received. */
+async function paraSoqueteCru(fluxo: number): Promise<[number, number]> {
   const cru = dgram.createSocket("udp4");
-  let nCru = 0;
+  let n = 0;
   cru.on("message", () => {
-    nCru++;
+    n++;
   });
   await new Promise<void>((r) => cru.bind(0, "127.0.0.1", () => r()));
-  const [usCru, parteCru] = await rodada(cru.address().port, fluxo, () => nCru);
+  const r = await rodada(cru.address().port, fluxo, () => n);
   cru.close();
+  return r;
+}
 
-  let nCirc = 0;
+/** The stream to a circuit whose handler only counts. */
+async function paraCircuito(fluxo: number): Promise<[number, number]> {
+  let n = 0;
   const soquete = new SoqueteCircuitos(() => abrirUdpNode("127.0.0.1"));
   const contar = () => {
-    nCirc++;
+    n++;
   };
   const c = await Circuito.abrir("127.0.0.1", portaRemetente, contar, { soquete });
   // the circuit takes only its simulator's datagrams: the stream goes from there to its port
-  const [usCirc, parteCirc] = await rodada(soquete.portaLocal!, fluxo, () => nCirc);
+  const r = await rodada(soquete.portaLocal!, fluxo, () => n);
   c.fechar();
+  return r;
+}
 
-  anotar("bare µs" + sufixo, usCru);
-  anotar("bare recv" + sufixo, parteCru);
-  anotar("circuit µs" + sufixo, usCirc);
-  anotar("circuit recv" + sufixo, parteCirc);
+let vez = 0;
+
+/** One stream to both sides, in turn first and second; the samples go under `sufixo`. */
+async function comparar(fluxo: number, sufixo: string): Promise<void> {
+  let cru: [number, number];
+  let circ: [number, number];
+  if (vez++ % 2 === 0) {
+    cru = await paraSoqueteCru(fluxo);
+    circ = await paraCircuito(fluxo);
+  } else {
+    circ = await paraCircuito(fluxo);
+    cru = await paraSoqueteCru(fluxo);
+  }
+  anotar("bare µs" + sufixo, cru[0]);
+  anotar("bare recv" + sufixo, cru[1]);
+  anotar("circuit µs" + sufixo, circ[0]);
+  anotar("circuit recv" + sufixo, circ[1]);
 }
 
 describe("circuit receive path on recorded simulator datagrams", () => {
   bench(
-    "one run: each stream to a bare socket, then to a circuit",
+    "one run: each stream to a bare socket and to a circuit",
     async () => {
       await comparar(0, "");
       await comparar(1, " sem ping");
     },
-    { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 },
+    { iterations: 6, time: 0, warmupIterations: 1, warmupTime: 0 },
   );
 });

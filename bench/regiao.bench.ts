@@ -28,7 +28,7 @@ import {
   UUID_C,
   uuidBytes,
 } from "../test/codificadores/te";
-import { ESTAVEL, mediana, medido } from "./apoio/medidas";
+import { anotar, ESTAVEL, mediana, medido } from "./apoio/medidas";
 
 const OBJETOS = 15_000;
 const POR_MENSAGEM = 10;
@@ -122,8 +122,8 @@ function chegada(lista: Uint8Array[], numero: number): void {
   if (sessao.prims.size !== OBJETOS) throw new Error(`${sessao.prims.size} objetos guardados`);
 }
 
-const GUARDADAS_CHEIAS = "ObjectUpdate: decoded and stored";
-const GUARDADAS_COMPRIMIDAS = "ObjectUpdateCompressed: decoded and stored";
+const GUARDADAS_CHEIAS = "ObjectUpdate: decoded, then decoded and stored";
+const GUARDADAS_COMPRIMIDAS = "ObjectUpdateCompressed: decoded, then decoded and stored";
 const LER_CHEIAS = "lerObjectUpdate";
 const LER_COMPRIMIDAS = "lerObjectUpdateCompressed";
 const LER_DISTINTAS = "lerObjectUpdate, a look of each object's own";
@@ -144,31 +144,45 @@ function decodificar(lista: Uint8Array[], ler: (b: Uint8Array, inicio: number) =
   if (n !== OBJETOS) throw new Error(`${n} objetos`);
 }
 
+/** Decoding, then the arrival through the handler, of the same messages: the pair's time ratio. */
+function par(
+  lista: Uint8Array[],
+  numero: number,
+  ler: (b: Uint8Array, inicio: number) => unknown[],
+): () => void {
+  const nome = numero === MENSAGENS.ObjectUpdate.numero ? GUARDADAS_CHEIAS : GUARDADAS_COMPRIMIDAS;
+  return () => {
+    let t = performance.now();
+    decodificar(lista, ler);
+    const so = performance.now() - t;
+    t = performance.now();
+    chegada(lista, numero);
+    anotar(nome, (performance.now() - t) / so);
+  };
+}
+
 afterAll(() => {
   const taxa = (nome: string) => Math.round(OBJETOS / (mediana(nome) / 1000)).toLocaleString("en");
-  const acrescimo = (guardadas: string, lidas: string) =>
-    ((mediana(guardadas) / mediana(lidas) - 1) * 100).toFixed(0);
-  console.log(`${LER_CHEIAS}: ${taxa(LER_CHEIAS)} objects/s (aim ≥ 400,000)`);
-  console.log(`${LER_COMPRIMIDAS}: ${taxa(LER_COMPRIMIDAS)} objects/s (aim ≥ 400,000)`);
-  console.log(`${LER_DISTINTAS}: ${taxa(LER_DISTINTAS)} objects/s`);
-  if (mantidos.length === 0) console.log("");
+  const acrescimo = (nome: string) => ((mediana(nome) - 1) * 100).toFixed(0);
   console.log(
-    `ObjectUpdate: storing adds ${acrescimo(GUARDADAS_CHEIAS, LER_CHEIAS)} % to decoding (aim ≤ 20 %)`,
+    [
+      `${LER_CHEIAS}: ${taxa(LER_CHEIAS)} objects/s (aim ≥ 400,000)`,
+      `${LER_COMPRIMIDAS}: ${taxa(LER_COMPRIMIDAS)} objects/s (aim ≥ 400,000)`,
+      `${LER_DISTINTAS}: ${taxa(LER_DISTINTAS)} objects/s`,
+      `ObjectUpdate: storing adds ${acrescimo(GUARDADAS_CHEIAS)} % to decoding (aim ≤ 20 %)`,
+      `ObjectUpdateCompressed: storing adds ${acrescimo(GUARDADAS_COMPRIMIDAS)} % to decoding (aim ≤ 20 %)`,
+    ].join("\n"),
   );
-  console.log(
-    `ObjectUpdateCompressed: storing adds ${acrescimo(GUARDADAS_COMPRIMIDAS, LER_COMPRIMIDAS)} % to decoding (aim ≤ 20 %)`,
-  );
+  if (mantidos.length < 0) console.log("");
 });
 
 describe(`arrival of ${OBJETOS} objects through the session's handler`, () => {
-  bench(
-    GUARDADAS_CHEIAS,
-    medido(GUARDADAS_CHEIAS, () => chegada(cheias, MENSAGENS.ObjectUpdate.numero)),
-    ESTAVEL,
-  );
+  // Each iteration decodes the messages and then takes them through the handler, one after the
+  // other, so that both see the same machine; the figure is the median of their ratios.
+  bench(GUARDADAS_CHEIAS, par(cheias, MENSAGENS.ObjectUpdate.numero, lerObjectUpdate), ESTAVEL);
   bench(
     GUARDADAS_COMPRIMIDAS,
-    medido(GUARDADAS_COMPRIMIDAS, () => chegada(comprimidas, MENSAGENS.ObjectUpdateCompressed.numero)),
+    par(comprimidas, MENSAGENS.ObjectUpdateCompressed.numero, lerObjectUpdateCompressed),
     ESTAVEL,
   );
 });

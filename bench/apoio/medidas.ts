@@ -33,4 +33,4 @@ export function mediana(nome: string): number {
 }
 
 /** Bench options: long enough for the JIT to settle before the samples that count. */
-export const ESTAVEL = { time: 1500, warmupTime: 500, warmupIterations: 5 } as const;
+export const ESTAVEL = { time: 3000, warmupTime: 500, warmupIterations: 5 } as const;

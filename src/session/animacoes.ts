@@ -48,6 +48,7 @@ export function animacoesRecebidas(s: Sessao, l: Leitor, comFontes: boolean): vo
   const remetente = l.uuid();
   const n = l.u8();
   const antes = s.animacoesAvatar.get(remetente);
+  // Start times on the clock the 3D view poses by (its `agora`, Date.now by default).
   const agora = Date.now();
   const cache = animacoesDe(s);
   const novas = new Map<string, number>();

@@ -103,6 +103,7 @@ describe("walking across the region's edge", () => {
     expect(grade.login.logins).toHaveLength(1);
     expect(s.soqueteCircuitos.portaLocal).toBe(porta);
     expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toEqual([]);
+    expect(s.teleportando).toBe(false);
     // after the overlap both regions still have their circuit: A current, B the child again
     await avancar(4000);
     expect(s.soqueteCircuitos.abertos).toBe(2);
@@ -134,6 +135,8 @@ describe("a crossing that does not complete", () => {
       d.length >= 10 && d[6] === 0xff && d[7] === 0xff && d[8] === 0x00 && d[9] === 249;
     await andar(0, () => grade.travessias.length === 1);
     await esperar(() => grade.b.sim.naoConfirmados.size === 0 && g.s.travessia?.movimentoEnviado === true);
+    // a crossing is not a teleport: no teleport progress while it runs
+    expect(g.s.teleportando).toBe(false);
   }
 
   it("stays in the old region when the neighbour does not answer within the teleport watch", async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import pacote from "../../package.json";
 import { Navegador, VistaNavegador } from "../navegacao/navegador";
-import { TelaAjuda } from "./ajuda";
+import { licencas, TelaAjuda } from "./ajuda";
 
 afterEach(cleanup);
 
@@ -45,7 +46,8 @@ const topicos: [string, string][] = [
   ],
   [
     "Destinos (teleporte)",
-    'Lista das ilhas do ZUN. Procure pelo nome e toque em "Ir" para viajar até lá. Ilhas de teste e residenciais não aparecem na lista. "Minha casa", no alto da lista, leva você para o lugar marcado como casa (home).',
+    // no operator host (the default): the list is the user's own file
+    'Lista das ilhas do arquivo "destinos.txt" da pasta do app; sem esse arquivo, a lista fica vazia. Procure pelo nome e toque em "Ir" para viajar até lá. "Minha casa", no alto da lista, leva você para o lugar marcado como casa (home).',
   ],
   [
     "Convite de teleporte",
@@ -53,7 +55,7 @@ const topicos: [string, string][] = [
   ],
   [
     "Mini mapa",
-    'A ilha vista de cima. Bolinha amarela = você; verdes = outras pessoas. Toque numa bolinha para ver o nome. Embaixo do mapa, a lista de quem está na ilha. "Marcar casa aqui" transforma o lugar onde você está na sua casa (home), se a ilha permitir. "Ver a ilha em 3D" mostra o chão da ilha, a água, os objetos (como blocos) e as pessoas (amarelo = você). Arraste o dedo para girar e use dois dedos para aproximar ou afastar. Segure as setas para andar (para cima = frente) e os botões redondos para virar. Para ir longe mais rápido, toque duas vezes seguidas no chão ou num objeto: o avatar salta direto para lá. "Voar" tira o avatar do chão; aí aparecem as setas duplas para subir e descer. "Pousar" desce de volta. Toque num objeto para ver o nome e o dono, sentar nele ou tocar (como o clique no computador). Se o objeto tiver um menu, os botões dele aparecem na tela. Se ele pedir permissão (por exemplo, para animar o seu avatar), você escolhe Permitir ou Negar; pedido para tirar dinheiro aparece em vermelho.',
+    'A ilha vista de cima. Bolinha amarela = você; verdes = outras pessoas. Toque numa bolinha para ver o nome. Embaixo do mapa, a lista de quem está na ilha. "Marcar casa aqui" transforma o lugar onde você está na sua casa (home), se a ilha permitir. "Ver a ilha em 3D" mostra o chão da ilha, a água, os objetos (com as formas e as texturas deles) e as pessoas (amarelo = você). Arraste o dedo para girar e use dois dedos para aproximar ou afastar. Segure as setas para andar (para cima = frente) e os botões redondos para virar. Para ir longe mais rápido, toque duas vezes seguidas no chão ou num objeto: o avatar salta direto para lá. "Voar" tira o avatar do chão; aí aparecem as setas duplas para subir e descer. "Pousar" desce de volta. Toque num objeto para ver o nome e o dono, sentar nele ou tocar (como o clique no computador). Se o objeto tiver um menu, os botões dele aparecem na tela. Se ele pedir permissão (por exemplo, para animar o seu avatar), você escolhe Permitir ou Negar; pedido para tirar dinheiro aparece em vermelho.',
   ],
   [
     "Tela 3D: lente e saltos",
@@ -138,5 +140,32 @@ describe("help screen", () => {
     });
     expect(screen.getByRole("heading", { name: "Licenses" })).toBeTruthy();
     expect(screen.getByText(/GNU Lesser General Public License 2\.1/)).toBeTruthy();
+  });
+
+  it("the licence page names every library the app ships with, the companion's included", () => {
+    // package name -> the licence page's entry that covers it
+    const entrada: Record<string, string> = {
+      "@emotion/react": "Emotion",
+      "@emotion/styled": "Emotion",
+      "@mui/icons-material": "Material UI, MUI icons",
+      "@mui/material": "Material UI, MUI icons",
+      "@noble/hashes": "@noble/hashes",
+      fflate: "fflate",
+      "jpeg-js": "jpeg-js",
+      "pdfjs-dist": "PDF.js image decoders (pdfjs-dist)",
+      pngjs: "pngjs",
+      react: "React, React DOM",
+      "react-dom": "React, React DOM",
+      saxes: "saxes",
+      three: "three.js",
+      ws: "ws",
+    };
+    const nomes = new Set(licencas.map((l) => l.nome));
+    const semLicenca = Object.keys(pacote.dependencies).filter((p) => !nomes.has(entrada[p] ?? ""));
+    expect(semLicenca).toEqual([]);
+    // the JPEG 2000 decoder inside pdfjs-dist has a licence of its own
+    expect(licencas.some((l) => l.nome.startsWith("OpenJPEG") && l.licenca.startsWith("BSD 2-Clause"))).toBe(
+      true,
+    );
   });
 });

@@ -37,7 +37,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { EMAIL_CONTATO, SITE_OPERADOR, WEB_OPERADOR } from "../configuracao";
+import { EMAIL_CONTATO, MOTOR_3D_NA_PAGINA, SITE_OPERADOR, WEB_OPERADOR } from "../configuracao";
 import { useNavegador } from "../navegacao/navegador";
 import { AZUL_MARCA, FUNDO } from "./tema";
 
@@ -60,6 +60,17 @@ function textoSobre(): string {
     "O app é feito com React e Material UI, sob a licença MIT. A lista completa das licenças está no botão abaixo.",
   ].join("\n\n");
 }
+
+// Without an operator host the destinations are the user's own file in the app's folder, if any.
+const TEXTO_DESTINOS =
+  WEB_OPERADOR !== ""
+    ? 'Lista das ilhas do ZUN. Procure pelo nome e toque em "Ir" para viajar até lá. Ilhas de teste e residenciais não aparecem na lista. "Minha casa", no alto da lista, leva você para o lugar marcado como casa (home).'
+    : 'Lista das ilhas do arquivo "destinos.txt" da pasta do app; sem esse arquivo, a lista fica vazia. Procure pelo nome e toque em "Ir" para viajar até lá. "Minha casa", no alto da lista, leva você para o lugar marcado como casa (home).';
+
+// The page's 3D engine draws each object with its shape and textures; the software painter draws blocks.
+const OBJETOS_3D = MOTOR_3D_NA_PAGINA
+  ? "os objetos (com as formas e as texturas deles)"
+  : "os objetos (como blocos)";
 
 export const itensAjuda: readonly _Item[] = [
   {
@@ -119,8 +130,7 @@ export const itensAjuda: readonly _Item[] = [
   {
     icone: TravelExploreIcon,
     titulo: "Destinos (teleporte)",
-    texto:
-      'Lista das ilhas do ZUN. Procure pelo nome e toque em "Ir" para viajar até lá. Ilhas de teste e residenciais não aparecem na lista. "Minha casa", no alto da lista, leva você para o lugar marcado como casa (home).',
+    texto: TEXTO_DESTINOS,
   },
   {
     icone: FlightLandIcon,
@@ -131,7 +141,9 @@ export const itensAjuda: readonly _Item[] = [
     icone: MapIcon,
     titulo: "Mini mapa",
     texto:
-      'A ilha vista de cima. Bolinha amarela = você; verdes = outras pessoas. Toque numa bolinha para ver o nome. Embaixo do mapa, a lista de quem está na ilha. "Marcar casa aqui" transforma o lugar onde você está na sua casa (home), se a ilha permitir. "Ver a ilha em 3D" mostra o chão da ilha, a água, os objetos (como blocos) e as pessoas (amarelo = você). Arraste o dedo para girar e use dois dedos para aproximar ou afastar. Segure as setas para andar (para cima = frente) e os botões redondos para virar. Para ir longe mais rápido, toque duas vezes seguidas no chão ou num objeto: o avatar salta direto para lá. "Voar" tira o avatar do chão; aí aparecem as setas duplas para subir e descer. "Pousar" desce de volta. Toque num objeto para ver o nome e o dono, sentar nele ou tocar (como o clique no computador). Se o objeto tiver um menu, os botões dele aparecem na tela. Se ele pedir permissão (por exemplo, para animar o seu avatar), você escolhe Permitir ou Negar; pedido para tirar dinheiro aparece em vermelho.',
+      'A ilha vista de cima. Bolinha amarela = você; verdes = outras pessoas. Toque numa bolinha para ver o nome. Embaixo do mapa, a lista de quem está na ilha. "Marcar casa aqui" transforma o lugar onde você está na sua casa (home), se a ilha permitir. "Ver a ilha em 3D" mostra o chão da ilha, a água, ' +
+      OBJETOS_3D +
+      ' e as pessoas (amarelo = você). Arraste o dedo para girar e use dois dedos para aproximar ou afastar. Segure as setas para andar (para cima = frente) e os botões redondos para virar. Para ir longe mais rápido, toque duas vezes seguidas no chão ou num objeto: o avatar salta direto para lá. "Voar" tira o avatar do chão; aí aparecem as setas duplas para subir e descer. "Pousar" desce de volta. Toque num objeto para ver o nome e o dono, sentar nele ou tocar (como o clique no computador). Se o objeto tiver um menu, os botões dele aparecem na tela. Se ele pedir permissão (por exemplo, para animar o seu avatar), você escolhe Permitir ou Negar; pedido para tirar dinheiro aparece em vermelho.',
   },
   {
     icone: ZoomInIcon,
@@ -227,6 +239,21 @@ export const licencas: readonly { nome: string; licenca: string }[] = [
   { nome: "@noble/hashes", licenca: "MIT License, Copyright (c) Paul Miller" },
   { nome: "fflate", licenca: "MIT License, Copyright (c) Arjun Barrett" },
   { nome: "saxes", licenca: "ISC License, Copyright (c) saxes contributors" },
+  {
+    nome: "ws",
+    licenca: "MIT License, Copyright (c) Einar Otto Stangvik, Arnout Kazemier, Luigi Pinca and contributors",
+  },
+  {
+    nome: "PDF.js image decoders (pdfjs-dist)",
+    licenca: "Apache License 2.0, Copyright (c) Mozilla Foundation",
+  },
+  {
+    nome: "OpenJPEG (WebAssembly build in pdfjs-dist)",
+    licenca:
+      "BSD 2-Clause License, Copyright (c) Université catholique de Louvain (UCL), Belgium, and contributors",
+  },
+  { nome: "jpeg-js", licenca: "BSD 3-Clause License, Copyright (c) Eugene Ware" },
+  { nome: "pngjs", licenca: "MIT License, Copyright (c) Luke Page, Kuba Niegowski and contributors" },
   {
     nome: "Second Life viewer: classic avatar mesh and visual parameters",
     licenca: "GNU Lesser General Public License 2.1, Copyright (c) Linden Research, Inc.",

@@ -36,9 +36,10 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { ControladorTexto, EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
+import { ProgressoTeleporte } from "../navegacao/progresso";
 import { comandoDoHost } from "../protocol/servico";
 import { Tela3D, type TelasPessoas3D } from "../view3d/tela3d";
 import { TelaAjuda } from "./ajuda";
@@ -478,36 +479,6 @@ export class _TelaChatState extends EstadoTela {
     if (!this.montado) return;
     this.nav.fechar(this.rota);
   }
-}
-
-/** How often the teleport progress counts the seconds. */
-const PASSO_TELEPORTE_MS = 1000;
-
-/**
- * While a teleport the grid has not answered yet is watched: a moving bar and the seconds waited,
- * so a slow grid does not look like a frozen app. It looks at the session every second (the watch
- * starts right after the teleport's notice); the watch itself gives up after its own time.
- */
-function ProgressoTeleporte({ sessao }: { sessao: { readonly teleportando?: boolean } }) {
-  const inicio = useRef<number | null>(null);
-  const [, contar] = useState(0);
-  useEffect(() => {
-    const t = setInterval(() => contar((n) => n + 1), PASSO_TELEPORTE_MS);
-    return () => clearInterval(t);
-  }, []);
-  const teleportando = sessao.teleportando === true;
-  if (!teleportando) {
-    inicio.current = null;
-    return null;
-  }
-  if (inicio.current === null) inicio.current = Date.now();
-  const segundos = Math.floor((Date.now() - inicio.current) / 1000);
-  return (
-    <Box aria-live="polite" sx={{ px: 1.5 }}>
-      <LinearProgress aria-label="Teleportando..." />
-      <Typography sx={{ fontSize: 14, opacity: 0.8 }}>{"Teleportando... " + segundos + " s"}</Typography>
-    </Box>
-  );
 }
 
 function DialogoSimNao({

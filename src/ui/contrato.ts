@@ -99,6 +99,8 @@ export interface SessaoTela extends SessaoTela3D, SessaoInventarioTela, SessaoPe
   aoCair: (() => void) | null | undefined;
   /** A teleport is asked and not answered yet (its watch is running). */
   readonly teleportando?: boolean;
+  /** Counts the teleport watches started. */
+  readonly geracaoTp?: number;
   readonly ondeEstou: string;
   readonly nome: string;
   regiao: string;

@@ -35,7 +35,6 @@ export class SessaoFalsa extends Sessao3DFalsa implements SessaoTela {
     return this.gridUri.includes("lindenlab.com");
   }
   aoCair: (() => void) | null = null;
-  teleportando = false;
   ondeEstou = "uri:Ilha Azul&128&64&22";
   nome = "Ana Silva";
   override regiao = "";

@@ -35,6 +35,8 @@ export class Sessao3DFalsa {
   voz: VozVista | null = null;
   chamada: VozVista | null = null;
   temAo = false;
+  teleportando = false;
+  geracaoTp = 0;
   apertar = vi.fn((flags: number, pressionado: boolean) => {
     this.teclas = pressionado ? this.teclas | flags : this.teclas & ~flags;
   });

@@ -382,6 +382,32 @@ describe("the 3D screen", () => {
     expect(quadros() - antes).toBeLessThanOrEqual(1);
   });
 
+  it("while a teleport is watched the view shows a moving bar and the seconds waited; each watch counts from 0", async () => {
+    const s = new SessaoTeste();
+    await abrir(s);
+    const bar = () => screen.queryByRole("progressbar", { name: "Teleportando..." });
+    const segundos = () => screen.queryByText(/^Teleportando\.\.\. \d+ s$/)?.textContent ?? null;
+    expect([bar(), segundos()]).toEqual([null, null]);
+    // a destination, the map or an offer accepted here: the session's watch starts
+    s.teleportando = true;
+    s.geracaoTp = 1;
+    await avancar(1000);
+    expect(bar()).toBeTruthy();
+    expect(segundos()).toBe("Teleportando... 0 s");
+    await avancar(9000);
+    expect(segundos()).toBe("Teleportando... 9 s");
+    // the grid failed it and the user asked again before the next count: a new wait
+    s.geracaoTp = 2;
+    await avancar(1000);
+    expect(segundos()).toBe("Teleportando... 0 s");
+    // arrival, failure or the watch's end; the title follows the new region
+    s.teleportando = false;
+    s.regiao = "Ilha Verde";
+    await avancar(1000);
+    expect([bar(), segundos()]).toEqual([null, null]);
+    expect(screen.getByText("Ilha Verde em 3D")).toBeTruthy();
+  });
+
   it("the engine learns each new size of the view after it exists: one 'tamanho' per change", async () => {
     const chamadas: { metodo: string; args: Record<string, unknown> }[] = [];
     const canal = {

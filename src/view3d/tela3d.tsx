@@ -27,6 +27,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "rea
 import { superficieMotor } from "../engine/motor";
 import { EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
+import { ProgressoTeleporte } from "../navegacao/progresso";
 import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
@@ -928,6 +929,21 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
             <ArrowDownwardIcon />
           </BotaoSegurar>
         </Box>
+
+        <ProgressoTeleporte
+          sessao={sessao}
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            bgcolor: "rgba(0,0,0,0.6)",
+            color: "#fff",
+            pb: 0.5,
+            textAlign: "center",
+            pointerEvents: "none",
+          }}
+        />
 
         <MenusTela3D sessao={sessao} menu={s.menu} />
 

@@ -2,6 +2,7 @@
 // two caches of the web services and the engine bridge. The real classes satisfy them structurally;
 // tests hand in small fakes.
 
+import type { SessaoProgresso } from "../navegacao/progresso";
 import type { Malha } from "../world/formas";
 import type { Prim, Vetor3 } from "../world/objetos";
 import { FormasSculpt } from "../world/sculpt";
@@ -208,7 +209,7 @@ export function chaveSculpt(f: FormasDaVista | null, asset: string, tipo: number
 }
 
 /** What the 3D screen reads of the session and the actions it calls; actions not there yet are absent. */
-export interface SessaoTela3D extends SessaoPintor {
+export interface SessaoTela3D extends SessaoPintor, SessaoProgresso {
   readonly regiao: string;
   readonly versaoTerreno: number;
   readonly versaoCena: number;

@@ -2,7 +2,8 @@
 // They do no bounds checks of their own unless they say so: callers check first.
 
 const DIGITOS: number[] = Array.from("0123456789abcdef", (d) => d.charCodeAt(0));
-const CODIGOS: number[] = new Array(36).fill(0);
+const alto = (b: number) => DIGITOS[b >> 4];
+const baixo = (b: number) => DIGITOS[b & 15];
 
 export const UUID_NULO = "00000000-0000-0000-0000-000000000000";
 
@@ -14,17 +15,65 @@ export function uuidDeBytes(bytes: Uint8Array, offset: number): string {
   if (!Number.isInteger(offset) || offset < 0 || offset + 16 > bytes.length) {
     throw new RangeError(`UUID além do fim (${offset} + 16 > ${bytes.length})`);
   }
-  // One flat string from the 36 character codes: joining pieces would keep a tree of 20 small
-  // strings behind every id, several times the id's own size, for as long as the id is kept.
-  const c = CODIGOS;
-  let k = 0;
-  for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) c[k++] = 0x2d;
-    const b = bytes[offset + i];
-    c[k++] = DIGITOS[b >> 4];
-    c[k++] = DIGITOS[b & 15];
-  }
-  return String.fromCharCode.apply(null, c);
+  // One flat string from the 36 character codes, passed one by one (twice as fast as through
+  // an array): joining pieces would keep a tree of 20 small strings behind every id, several
+  // times the id's own size, for as long as the id is kept.
+  const o = offset;
+  const b0 = bytes[o];
+  const b1 = bytes[o + 1];
+  const b2 = bytes[o + 2];
+  const b3 = bytes[o + 3];
+  const b4 = bytes[o + 4];
+  const b5 = bytes[o + 5];
+  const b6 = bytes[o + 6];
+  const b7 = bytes[o + 7];
+  const b8 = bytes[o + 8];
+  const b9 = bytes[o + 9];
+  const b10 = bytes[o + 10];
+  const b11 = bytes[o + 11];
+  const b12 = bytes[o + 12];
+  const b13 = bytes[o + 13];
+  const b14 = bytes[o + 14];
+  const b15 = bytes[o + 15];
+  const t = 0x2d;
+  return String.fromCharCode(
+    alto(b0),
+    baixo(b0),
+    alto(b1),
+    baixo(b1),
+    alto(b2),
+    baixo(b2),
+    alto(b3),
+    baixo(b3),
+    t,
+    alto(b4),
+    baixo(b4),
+    alto(b5),
+    baixo(b5),
+    t,
+    alto(b6),
+    baixo(b6),
+    alto(b7),
+    baixo(b7),
+    t,
+    alto(b8),
+    baixo(b8),
+    alto(b9),
+    baixo(b9),
+    t,
+    alto(b10),
+    baixo(b10),
+    alto(b11),
+    baixo(b11),
+    alto(b12),
+    baixo(b12),
+    alto(b13),
+    baixo(b13),
+    alto(b14),
+    baixo(b14),
+    alto(b15),
+    baixo(b15),
+  );
 }
 
 /** Places in the table of repeated UUID texts (a power of two). */

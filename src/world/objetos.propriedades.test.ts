@@ -225,9 +225,7 @@ function comprimido(r: Registro): number[] {
 
 function comparar(prims: Prim[], registros: Registro[]): void {
   expect(prims).toHaveLength(registros.length);
-  prims.forEach((p, i) => {
-    expect(p).toMatchObject(esperado(registros[i]));
-  });
+  for (let i = 0; i < prims.length; i++) expect(prims[i]).toMatchObject(esperado(registros[i]));
   // the last block naming an attachment item wins
   const ultimos = new Map<number, Registro>();
   for (const r of registros) if (r.item) ultimos.set(r.localId, r);

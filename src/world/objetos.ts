@@ -281,9 +281,15 @@ const lugarAparencia: (AparenciaTE | null)[] = new Array(LUGARES_APARENCIA).fill
 /** The look of the TextureEntry in b[ini, ini + n), shared with an equal block seen before. */
 export function aparenciaEm(b: Uint8Array, ini: number, n: number): AparenciaTE {
   if (n > TAMANHO_ARQUIVO >> 4) return aparenciaDoTE(b.subarray(ini, ini + n));
+  // Four bytes a step: the hash only picks a place, the bytes themselves are compared.
   let h = 0x811c9dc5 ^ n;
   const fim = ini + n;
-  for (let i = ini; i < fim; i++) h = Math.imul(h ^ b[i], 0x01000193);
+  let i = ini;
+  for (; i + 4 <= fim; i += 4) {
+    h = Math.imul(h ^ (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)), 0x01000193);
+    h ^= h >>> 13;
+  }
+  for (; i < fim; i++) h = Math.imul(h ^ b[i], 0x01000193);
   const lugar = (h ^ (h >>> 15)) & (LUGARES_APARENCIA - 1);
   const inicio = lugarInicio[lugar];
   if (
@@ -292,14 +298,14 @@ export function aparenciaEm(b: Uint8Array, ini: number, n: number): AparenciaTE 
     inicio >= 0 &&
     inicio + TAMANHO_ARQUIVO >= escritos
   ) {
-    let i = 0;
+    let k = 0;
     const m = TAMANHO_ARQUIVO - 1;
-    while (i < n && arquivo[(inicio + i) & m] === b[ini + i]) i++;
-    if (i === n) return lugarAparencia[lugar]!;
+    while (k < n && arquivo[(inicio + k) & m] === b[ini + k]) k++;
+    if (k === n) return lugarAparencia[lugar]!;
   }
   const aparencia = aparenciaDoTE(b.subarray(ini, fim));
   const m = TAMANHO_ARQUIVO - 1;
-  for (let i = 0; i < n; i++) arquivo[(escritos + i) & m] = b[ini + i];
+  for (let k = 0; k < n; k++) arquivo[(escritos + k) & m] = b[ini + k];
   lugarInicio[lugar] = escritos;
   lugarTamanho[lugar] = n;
   lugarHash[lugar] = h;

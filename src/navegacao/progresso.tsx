@@ -1,0 +1,45 @@
+// Progress of a teleport the grid has not answered yet, shown by every screen the user may be looking
+// at while it runs (the chat screen and the 3D view over it).
+
+import { Box, LinearProgress, type SxProps, type Theme, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+
+/** How often the teleport progress counts the seconds. */
+export const PASSO_TELEPORTE_MS = 1000;
+
+/** What the progress reads of the session. */
+export interface SessaoProgresso {
+  /** A teleport is asked and not answered yet (its watch is running). */
+  readonly teleportando?: boolean;
+  /** Counts the watches started; a new one restarts the seconds even when no pause was seen between. */
+  readonly geracaoTp?: number;
+}
+
+/**
+ * While a teleport the grid has not answered yet is watched: a moving bar and the seconds waited,
+ * so a slow grid does not look like a frozen app. It looks at the session every second (the watch
+ * starts right after the teleport's notice); the watch itself gives up after its own time.
+ */
+export function ProgressoTeleporte({ sessao, sx }: { sessao: SessaoProgresso; sx?: SxProps<Theme> }) {
+  const inicio = useRef<{ instante: number; geracao: number | undefined } | null>(null);
+  const [, contar] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => contar((n) => n + 1), PASSO_TELEPORTE_MS);
+    return () => clearInterval(t);
+  }, []);
+  if (sessao.teleportando !== true) {
+    inicio.current = null;
+    return null;
+  }
+  const geracao = sessao.geracaoTp;
+  if (inicio.current === null || inicio.current.geracao !== geracao) {
+    inicio.current = { instante: Date.now(), geracao };
+  }
+  const segundos = Math.floor((Date.now() - inicio.current.instante) / 1000);
+  return (
+    <Box aria-live="polite" sx={sx ?? { px: 1.5 }}>
+      <LinearProgress aria-label="Teleportando..." />
+      <Typography sx={{ fontSize: 14, opacity: 0.8 }}>{"Teleportando... " + segundos + " s"}</Typography>
+    </Box>
+  );
+}
