@@ -6,6 +6,7 @@ import { Gpu3D, type ParteBoneco, paraGpu, type SessaoGpu } from "../view3d/gpu3
 import { nOssosTotal } from "../world/esqueleto";
 import { Malha } from "../world/formas";
 import { instalarMotor3D, Lote, type LoteMotor, Motor3D, type RenderizadorMotor } from "./motor";
+import { MaterialTerreno } from "./terreno";
 
 const CUBO = new Malha(
   Float64Array.from([
@@ -660,5 +661,56 @@ describe("Motor3D draw path", () => {
     await c.invocar("apagar", { id: 50 });
     expect(motor.itens.map((i) => i.malha)).toEqual([3]);
     expect([...motor.lotes.values()].map((l) => l.malha)).toEqual([3]);
+  });
+});
+
+describe("Motor3D terrain look", () => {
+  const cena = (c: CanalMetodos, itens: number[][], chao: number[]) =>
+    c.invocar("cena", {
+      d: Float32Array.from(itens.flat()),
+      opacos: itens.length,
+      p: new Float32Array(0),
+      chao: Int32Array.from(chao),
+    });
+  const png = Uint8Array.from([0x89]);
+
+  it("the terrain is drawn with the land's detail textures, not in the look of other untextured items", async () => {
+    const { c, motor, g } = await montar();
+    g.terreno(sessao(), null);
+    await esvaziar();
+    await c.invocar("textura", { id: 7, b: png });
+    await c.invocar("textura", { id: 9, b: png });
+    // a white untextured cube has the same look values as the terrain item
+    await cena(c, [item(1), item(3)], [7, 0, 9, 0]);
+    const cubo = motor.itens.find((i) => i.malha === 1)!;
+    const terreno = motor.itens.find((i) => i.malha === 3)!;
+    expect(terreno.material).toBeInstanceOf(MaterialTerreno);
+    expect(cubo.material).not.toBeInstanceOf(MaterialTerreno);
+    expect(cubo.lote).not.toBe(terreno.lote);
+    const m = terreno.material as MaterialTerreno;
+    expect(m.camadas.map((u) => u.value)).toEqual([motor.texturas.get(7), null, motor.texturas.get(9), null]);
+    expect(m.presentes.value.toArray()).toEqual([1, 0, 1, 0]);
+    // the layer value and colour reach the drawn geometry as sent
+    const t = terreno.lote!.objeto.geometry;
+    expect(t.getAttribute("color").itemSize).toBe(4);
+    expect(t.getAttribute("uv").getX(257 * 10 + 100)).toBeCloseTo(((22 + 100 / 20) * 4) / 60, 4);
+  });
+
+  it("a detail texture arriving after the scene, or replaced, is drawn at once; a scene without it drops it", async () => {
+    const { c, motor } = await montar();
+    await c.invocar("malha", { id: 3, p: new Float32Array(3 * 12), i: Int32Array.from([0, 1, 2]) });
+    await cena(c, [item(3)], [0, 0, 0, 5]);
+    const m = motor.itens[0].material as MaterialTerreno;
+    expect(m.presentes.value.toArray()).toEqual([0, 0, 0, 0]);
+    await c.invocar("textura", { id: 5, b: png });
+    const primeira = motor.texturas.get(5);
+    expect([m.camadas[3].value, m.presentes.value.w]).toEqual([primeira, 1]);
+    await c.invocar("textura", { id: 5, b: png });
+    expect(m.camadas[3].value).toBe(motor.texturas.get(5));
+    expect(m.camadas[3].value).not.toBe(primeira);
+    // the same scene again (taken as equal) with the texture no longer named
+    await cena(c, [item(3)], [0, 0, 0, 0]);
+    expect([m.camadas[3].value, m.presentes.value.w]).toEqual([null, 0]);
+    expect(motor.itens[0].material).toBe(m);
   });
 });

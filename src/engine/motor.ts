@@ -8,6 +8,7 @@
 
 import * as THREE from "three";
 import { type ArgumentosCanal, type CanalMetodos, canal } from "../platform/canais";
+import { MaterialTerreno } from "./terreno";
 
 /** What draws the scene: a WebGL renderer in the page, or nothing (scene only) where there is none. */
 export interface RenderizadorMotor {
@@ -40,6 +41,9 @@ const FLOATS_BONECO = 16;
 /** Transparent runs drawn in the scene's exact order; past this, one batch per mesh and look. */
 const MAX_CORRIDAS = 128;
 const MATRIZES_VAGA = 159;
+/** The terrain mesh, drawn in the look of the land's detail textures. */
+const MALHA_TERRENO = 3;
+const APARENCIA_TERRENO = "terreno";
 
 function renderizadorWebGL(l: number, a: number): RenderizadorMotor {
   const canvas = document.createElement("canvas");
@@ -810,7 +814,19 @@ export class Motor3D {
         ap.material.needsUpdate = true;
       }
     }
+    if (this.chao.includes(id)) this.atualizarChao();
     return true;
+  }
+
+  /** The land's detail textures that are here, lowest layer first (null: not arrived). */
+  private texturasChao(): (THREE.Texture | null)[] {
+    return [0, 1, 2, 3].map((k) => (this.chao[k] ? (this.texturas.get(this.chao[k]) ?? null) : null));
+  }
+
+  /** The terrain's look takes the detail textures of the last scene as they are now. */
+  private atualizarChao(): void {
+    const m = this.aparencias.get(APARENCIA_TERRENO)?.material;
+    if (m instanceof MaterialTerreno) m.usar(this.texturasChao());
   }
 
   private mapaDe(base: THREE.Texture, mapa: readonly number[]): THREE.Texture {
@@ -841,6 +857,13 @@ export class Motor3D {
     const a = d[o + 17];
     const mapa = Array.from(d.subarray(o + 18, o + 23));
     const flags = d[o + 23];
+    if (chave === APARENCIA_TERRENO) {
+      const material = new MaterialTerreno();
+      material.usar(this.texturasChao());
+      const ap: Aparencia = { material, tex: 0, mapa, usos: 0 };
+      this.aparencias.set(chave, ap);
+      return ap;
+    }
     const base = tex !== 0 ? this.texturas.get(tex) : undefined;
     const comum = {
       color: new THREE.Color(1, 1, 1),
@@ -918,8 +941,10 @@ export class Motor3D {
       d[o],
       dados,
       hash,
-      // a flat transparent mesh looks the same drawn in one pass: its look is kept apart
-      Motor3D.chaveAparencia(d, o, transparente) + (transparente && malha.plana ? "|plana" : ""),
+      d[o] === MALHA_TERRENO && !transparente && laco === "mundo"
+        ? APARENCIA_TERRENO
+        : // a flat transparent mesh looks the same drawn in one pass: its look is kept apart
+          Motor3D.chaveAparencia(d, o, transparente) + (transparente && malha.plana ? "|plana" : ""),
       laco,
       vaga,
       junta,
@@ -962,6 +987,7 @@ export class Motor3D {
   montarCena(d: Float32Array, opacos: number, p: Float32Array, chao: unknown): void {
     this.emissores = Math.floor(p.length / 37);
     this.chao = chao instanceof Int32Array ? Array.from(chao.subarray(0, 4)) : [0, 0, 0, 0];
+    this.atualizarChao();
     const n = Math.floor(d.length / FLOATS_ITEM);
     const w = palavras(d.length === n * FLOATS_ITEM ? d : d.subarray(0, n * FLOATS_ITEM));
     const u = this.ultimaMontagem;

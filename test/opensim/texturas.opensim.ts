@@ -2,7 +2,7 @@
 // Chromium gets the prims' grid texture (the default texture every one of the 13 prims wears) and the
 // mean colours of the terrain's four detail textures from the companion's own services, which fetch
 // them from the grid's ViewerAsset capability; the land in the screenshot test-results/texturas-real.png
-// takes the detail textures' colour instead of the default green.
+// takes the detail textures' colour instead of the default green, and shows the textures' own grain.
 import path from "node:path";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
@@ -33,7 +33,7 @@ const distancia = (a: readonly number[], b: readonly number[]) => Math.hypot(...
 describe.skipIf(!grade)("the grid's textures in the 3D view on the real grid", () => {
   const amb = ambienteNavegador({ chromium: { webgl: true } });
 
-  it("prims get their grid texture and the land its detail textures' colours, from the companion's services", async () => {
+  it("prims get their grid texture and the land its detail textures, from the companion's services", async () => {
     const { comp, navegador } = amb;
     const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
     const p = await contexto.newPage();
@@ -127,6 +127,27 @@ describe.skipIf(!grade)("the grid's textures in the 3D view on the real grid", (
       return Math.min(...candidatos.map((k) => distancia(c, k))) < distancia(c, croma(VERDE_PADRAO));
     };
     await expect.poll(chao, { timeout: 20_000, interval: 1000 }).toBe(true);
+    // and the detail textures themselves, not only their colour: the land in front of the avatar has
+    // the grain of the grid's grass: neighbouring pixels differ by about 0.6 of 255 on average there,
+    // on a land only tinted by those colours by less than 0.01
+    const grao = async () => {
+      const png = PNG.sync.read(await p.screenshot({ path: path.join(resultados, "texturas-real.png") }));
+      const e = png.width / 412;
+      const luz = (x: number, y: number) => {
+        const i = (Math.round((caixa.y + y) * e) * png.width + Math.round((caixa.x + x) * e)) * 4;
+        return png.data[i] * 0.3 + png.data[i + 1] * 0.59 + png.data[i + 2] * 0.11;
+      };
+      let soma = 0;
+      let n = 0;
+      for (let y = 560; y < 700; y += 2) {
+        for (let x = 140; x < 330; x++) {
+          soma += Math.abs(luz(x + 1, y) - luz(x, y));
+          n++;
+        }
+      }
+      return soma / n;
+    };
+    await expect.poll(grao, { timeout: 20_000, interval: 1000 }).toBeGreaterThan(0.2);
     // leave, so that the next test file finds the account free
     await p.keyboard.press("Escape");
     await p.getByRole("button", { name: "Sair" }).click();
