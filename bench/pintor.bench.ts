@@ -1,7 +1,7 @@
 import { bench, describe } from "vitest";
 import { Sessao3DFalsa } from "../src/view3d/falso3d";
 import { Gpu3D } from "../src/view3d/gpu3d";
-import { Gravador } from "../src/view3d/gravador";
+import { Contador } from "../src/view3d/gravador";
 import { _Passos, _Pintor, _Vista } from "../src/view3d/pintor";
 import type { CaixaCena } from "../src/view3d/tipos";
 import { Forma } from "../src/world/formas";
@@ -60,7 +60,7 @@ function quadro(giro: number) {
     gpu: new Gpu3D(),
     foco: null,
   });
-  const ctx = new Gravador(true);
+  const ctx = new Contador();
   p.paint(ctx, { width: 412, height: 800 });
   return ctx;
 }

@@ -1,5 +1,7 @@
-// A canvas context that records what is drawn, for tests and benchmarks (the DOM emulation has no
-// canvas): every call with its arguments, and the style in force at each fill, stroke and text.
+// Canvas contexts for tests and benchmarks (the DOM emulation has no canvas): `Gravador` records
+// every call with its arguments and the style in force at each fill, stroke and text; `Contador`
+// only counts the calls, at the cost of a field increment each, so that a benchmark measures the
+// painter and not its stand-in canvas.
 
 import type { Tela2D } from "./tipos";
 
@@ -22,14 +24,9 @@ export class Gravador implements Tela2D {
   shadowOffsetX = 0;
   shadowOffsetY = 0;
   chamadas: Chamada[] = [];
-  /** Only count calls (no argument lists kept): for benchmarks. */
-  constructor(readonly soContar = false) {}
-  /** Calls per name. */
-  contagem: Record<string, number> = {};
 
   private g(nome: string, args: unknown[], estilo?: unknown): void {
-    this.contagem[nome] = (this.contagem[nome] ?? 0) + 1;
-    if (!this.soContar) this.chamadas.push({ nome, args, estilo });
+    this.chamadas.push({ nome, args, estilo });
   }
 
   save() {
@@ -80,5 +77,73 @@ export class Gravador implements Tela2D {
   /** Calls of one name. */
   de(nome: string): Chamada[] {
     return this.chamadas.filter((c) => c.nome === nome);
+  }
+}
+
+const gradienteMudo = { addColorStop() {} } as unknown as CanvasGradient;
+
+/**
+ * A context that keeps nothing but how many times each drawing call was made: no argument lists,
+ * no objects per call (a real context's script side costs about as much as a property write).
+ */
+export class Contador implements Tela2D {
+  fillStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  strokeStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  lineWidth = 1;
+  font = "10px sans-serif";
+  textAlign: CanvasTextAlign = "start";
+  textBaseline: CanvasTextBaseline = "alphabetic";
+  shadowColor = "transparent";
+  shadowBlur = 0;
+  shadowOffsetX = 0;
+  shadowOffsetY = 0;
+  caminhos = 0;
+  pontos = 0;
+  preenchimentos = 0;
+  tracos = 0;
+  outras = 0;
+
+  save() {
+    this.outras++;
+  }
+  restore() {
+    this.outras++;
+  }
+  clearRect(_x: number, _y: number, _w: number, _h: number) {
+    this.outras++;
+  }
+  fillRect(_x: number, _y: number, _w: number, _h: number) {
+    this.preenchimentos++;
+  }
+  beginPath() {
+    this.caminhos++;
+  }
+  moveTo(_x: number, _y: number) {
+    this.pontos++;
+  }
+  lineTo(_x: number, _y: number) {
+    this.pontos++;
+  }
+  closePath() {
+    this.outras++;
+  }
+  fill() {
+    this.preenchimentos++;
+  }
+  stroke() {
+    this.tracos++;
+  }
+  arc(_x: number, _y: number, _r: number, _a: number, _b: number) {
+    this.pontos++;
+  }
+  fillText(_t: string, _x: number, _y: number) {
+    this.outras++;
+  }
+  measureText(t: string) {
+    return { width: t.length * 8 };
+  }
+  createLinearGradient(_x0: number, _y0: number, _x1: number, _y1: number): CanvasGradient {
+    this.outras++;
+    return gradienteMudo;
   }
 }
