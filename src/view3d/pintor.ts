@@ -87,13 +87,15 @@ export function _sombra(argb: number, alfa: number, fator: number): number {
 
 /** Channel-wise linear interpolation of two ARGB colours, rounded to 8 bits; unsigned. */
 export function lerpCor(a: number, b: number, t: number): number {
-  let r = 0;
-  for (let s = 24; s >= 0; s -= 8) {
-    const ca = (a >>> s) & 0xff;
-    const cb = (b >>> s) & 0xff;
-    r = r * 256 + Math.round(ca + (cb - ca) * t);
-  }
-  return r >>> 0;
+  const aa = a >>> 24;
+  const ar = (a >>> 16) & 0xff;
+  const ag = (a >>> 8) & 0xff;
+  const ab = a & 0xff;
+  const A = Math.round(aa + ((b >>> 24) - aa) * t);
+  const R = Math.round(ar + (((b >>> 16) & 0xff) - ar) * t);
+  const G = Math.round(ag + (((b >>> 8) & 0xff) - ag) * t);
+  const B = Math.round(ab + ((b & 0xff) - ab) * t);
+  return (A * 16777216 + R * 65536 + G * 256 + B) >>> 0;
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
@@ -508,27 +510,45 @@ const escurece = (argb: number, f: number) =>
     Math.round((argb & 0xff) * f)) >>>
   0;
 
+/** Per-vertex scratch of the terrain pass, kept between frames. */
+const TOTAL_TERRENO = (CELULAS + 1) * (CELULAS + 1);
+const terrenoX = new Float64Array(TOTAL_TERRENO);
+const terrenoY = new Float64Array(TOTAL_TERRENO);
+const terrenoD = new Float64Array(TOTAL_TERRENO);
+const terrenoCor = new Uint32Array(TOTAL_TERRENO);
+const terrenoOk = new Uint8Array(TOTAL_TERRENO);
+
+/** `altura` on a known height map, with a fallback where there is no height. */
+function alturaOu(a: Float32Array, l: number, x: number, y: number, padrao: number): number {
+  const i = limita(Math.round(x), 0, l - 1);
+  const j = limita(Math.round(y), 0, l - 1);
+  const v = a[l * j + i];
+  return v === undefined || Number.isNaN(v) ? padrao : v;
+}
+
 /** Adds the terrain and water triangles of the window around the focus. */
 export function desenharTerreno(s: SessaoPintor, cam: Camera, F: Vetor3, tris: ListaTri): void {
-  if (!s.alturas) return;
-  const { w, ox, oy } = janelaTerreno(s.lado, F);
+  const alturas = s.alturas;
+  if (!alturas) return;
+  const l = s.lado;
+  const { w, ox, oy } = janelaTerreno(l, F);
   const N = CELULAS;
   const c = w / N;
   const texturas = coresDoChao(s);
   const agua = s.nivelAgua;
-  const total = (N + 1) * (N + 1);
-  const px = new Float64Array(total);
-  const py = new Float64Array(total);
-  const pd = new Float64Array(total);
-  const cor = new Uint32Array(total);
-  const ok = new Uint8Array(total);
+  const px = terrenoX;
+  const py = terrenoY;
+  const pd = terrenoD;
+  const cor = terrenoCor;
+  const ok = terrenoOk;
   const [lx, ly, lz] = LUZ;
   for (let i = 0; i <= N; i++) {
     const y = oy + i * c;
     for (let j = 0; j <= N; j++) {
       const x = ox + j * c;
       const k = i * (N + 1) + j;
-      const g = altura(s, x, y);
+      ok[k] = 0;
+      const g = alturaOu(alturas, l, x, y, Number.NaN);
       if (Number.isNaN(g)) continue;
       let z: number;
       let cv: number;
@@ -537,16 +557,12 @@ export function desenharTerreno(s: SessaoPintor, cam: Camera, F: Vetor3, tris: L
         cv = lerpCor(0xff3fa7c9, 0xff14507a, limita((agua - g) / 12, 0, 1));
       } else {
         z = g;
-        const viz = (vx: number, vy: number) => {
-          const v = altura(s, vx, vy);
-          return Number.isNaN(v) ? g : v;
-        };
-        const dx = viz(x + c, y) - viz(x - c, y);
-        const dy = viz(x, y + c) - viz(x, y - c);
+        const dx = alturaOu(alturas, l, x + c, y, g) - alturaOu(alturas, l, x - c, y, g);
+        const dy = alturaOu(alturas, l, x, y + c, g) - alturaOu(alturas, l, x, y - c, g);
         const nz = 2 * c;
         const ln = Math.hypot(dx, dy, nz);
         const sombra = Math.max(0, (-dx * lx - dy * ly + nz * lz) / ln) * 0.55 + 0.45;
-        const base = corChao(s, texturas, x, y, g) ?? corAltura(g - agua);
+        const base = (texturas && corChao(s, texturas, x, y, g)) ?? corAltura(g - agua);
         cv = escurece(base, sombra);
       }
       if (!cam.proj(x, y, z)) continue;
@@ -557,16 +573,23 @@ export function desenharTerreno(s: SessaoPintor, cam: Camera, F: Vetor3, tris: L
       ok[k] = 1;
     }
   }
-  const tri = (a: number, b: number, d: number) => {
-    if (!ok[a] || !ok[b] || !ok[d]) return;
-    const cc = lerpCor(lerpCor(cor[a]!, cor[b]!, 0.5), cor[d]!, 0.33);
-    tris.add(px[a]!, py[a]!, px[b]!, py[b]!, px[d]!, py[d]!, (pd[a]! + pd[b]! + pd[d]!) / 3, cc);
-  };
   for (let i = 0; i < N; i++) {
     for (let j = 0; j < N; j++) {
-      const k = i * (N + 1) + j;
-      tri(k, k + 1, k + N + 2);
-      tri(k, k + N + 2, k + N + 1);
+      const a = i * (N + 1) + j;
+      const b = a + 1;
+      const d = a + N + 2;
+      const e = a + N + 1;
+      if (!ok[a] || !ok[d]) continue;
+      const ca = cor[a]!;
+      const cd = cor[d]!;
+      if (ok[b]) {
+        const cc = lerpCor(lerpCor(ca, cor[b]!, 0.5), cd, 0.33);
+        tris.add(px[a]!, py[a]!, px[b]!, py[b]!, px[d]!, py[d]!, (pd[a]! + pd[b]! + pd[d]!) / 3, cc);
+      }
+      if (ok[e]) {
+        const cc = lerpCor(lerpCor(ca, cd, 0.5), cor[e]!, 0.33);
+        tris.add(px[a]!, py[a]!, px[d]!, py[d]!, px[e]!, py[e]!, (pd[a]! + pd[d]! + pd[e]!) / 3, cc);
+      }
     }
   }
 }
@@ -589,6 +612,12 @@ export function cameraDentro(cam: Camera, c: CaixaCena): boolean {
 const fatorLuz = (nx: number, ny: number, nz: number) =>
   Math.max(0, nx * LUZ[0] + ny * LUZ[1] + nz * LUZ[2]) * 0.45 + 0.55;
 
+/** Corner scratch of `desenharCaixa` (at most 7 × 7 per face), kept between boxes. */
+const caixaX = new Float64Array(49);
+const caixaY = new Float64Array(49);
+const caixaD = new Float64Array(49);
+const caixaV = new Uint8Array(49);
+
 /** Adds the triangles of an oriented box: six faces, back faces left out, big faces tiled. */
 export function desenharCaixa(
   cam: Camera,
@@ -602,19 +631,16 @@ export function desenharCaixa(
   cor: number,
   alfa: number,
 ): void {
-  const faces: [Trio3, number, Trio3, Trio3][] = [
-    [X, 1, Y, Z],
-    [X, -1, Y, Z],
-    [Y, 1, X, Z],
-    [Y, -1, X, Z],
-    [Z, 1, X, Y],
-    [Z, -1, X, Y],
-  ];
-  const gx = new Float64Array(49);
-  const gy = new Float64Array(49);
-  const gd = new Float64Array(49);
-  const gv = new Uint8Array(49);
-  for (const [N, s, U, V] of faces) {
+  const gx = caixaX;
+  const gy = caixaY;
+  const gd = caixaD;
+  const gv = caixaV;
+  for (let f = 0; f < 6; f++) {
+    // faces +X, -X, +Y, -Y, +Z, -Z; U and V span the face
+    const N = f < 2 ? X : f < 4 ? Y : Z;
+    const s = f & 1 ? -1 : 1;
+    const U = f < 2 ? Y : X;
+    const V = f < 4 ? Z : Y;
     const ln = comprimento(N);
     if (ln < 1e-6) continue;
     const nx = (s * N[0]) / ln;
