@@ -701,6 +701,35 @@ function rascunhoForma(nv: number) {
 }
 let forma = rascunhoForma(0);
 
+/** Longest polygon side of each mesh in its own units (meshes do not change once made). */
+const ladosMaximos = new WeakMap<Malha, number>();
+
+function ladoMaximo(malha: Malha): number {
+  const ja = ladosMaximos.get(malha);
+  if (ja !== undefined) return ja;
+  const v = malha.vertices;
+  const nv = v.length / 3;
+  let m2 = 0;
+  const lado2 = (a: number, b: number) => {
+    const dx = v[3 * a]! - v[3 * b]!;
+    const dy = v[3 * a + 1]! - v[3 * b + 1]!;
+    const dz = v[3 * a + 2]! - v[3 * b + 2]!;
+    return dx * dx + dy * dy + dz * dz;
+  };
+  for (const p of malha.poligonos) {
+    if (p.length < 3) continue;
+    const p0 = p[0]!;
+    const p1 = p[1]!;
+    const p2 = p[2]!;
+    const p3 = p[p.length - 1]!;
+    if (p0 >= nv || p1 >= nv || p2 >= nv || p3 >= nv) continue;
+    m2 = Math.max(m2, lado2(p0, p1), lado2(p1, p2), lado2(p2, p3), lado2(p3, p0));
+  }
+  const m = Math.sqrt(m2);
+  ladosMaximos.set(malha, m);
+  return m;
+}
+
 /** Adds the triangles of a mesh stretched into the box; long polygons are split for the depth sort. */
 export function desenharForma(
   cam: Camera,
@@ -757,7 +786,23 @@ export function desenharForma(
     if (z < z0) z0 = z;
     if (z > z1) z1 = z;
   }
-  const pequena = (x1 - x0) ** 2 + (y1 - y0) ** 2 + (z1 - z0) ** 2 < 15.9;
+  // a side is at most its length in the mesh times the stretch's norm (bounded by its Frobenius
+  // norm): when that stays under 4 m no side needs measuring either
+  const estica =
+    2 *
+    Math.sqrt(
+      X[0] * X[0] +
+        X[1] * X[1] +
+        X[2] * X[2] +
+        Y[0] * Y[0] +
+        Y[1] * Y[1] +
+        Y[2] * Y[2] +
+        Z[0] * Z[0] +
+        Z[1] * Z[1] +
+        Z[2] * Z[2],
+    );
+  const pequena =
+    (x1 - x0) ** 2 + (y1 - y0) ** 2 + (z1 - z0) ** 2 < 15.9 || ladoMaximo(malha) * estica < 3.99;
   const pols = malha.poligonos;
   for (let ip = 0; ip < pols.length; ip++) {
     const p = pols[ip]!;
