@@ -103,13 +103,25 @@ const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padSt
 /** CSS texts of the colours met lately (a frame repeats most of them). */
 const textosCor = new Map<number, string>();
 
+/** A small table in front of it, by a hash of the colour: most lookups end here. */
+const chavesRapidas = new Float64Array(4096).fill(-1);
+const textosRapidos: string[] = new Array<string>(4096).fill("");
+
 /** CSS text of an ARGB colour ("#rrggbbaa"). */
 export function corCss(argb: number): string {
+  const h = (argb ^ (argb >>> 12) ^ (argb >>> 24)) & 4095;
+  if (chavesRapidas[h] === argb) return textosRapidos[h]!;
   const ja = textosCor.get(argb);
-  if (ja !== undefined) return ja;
+  if (ja !== undefined) {
+    chavesRapidas[h] = argb;
+    textosRapidos[h] = ja;
+    return ja;
+  }
   const t = `#${HEX[(argb >>> 16) & 0xff]!}${HEX[(argb >>> 8) & 0xff]!}${HEX[argb & 0xff]!}${HEX[(argb >>> 24) & 0xff]!}`;
   if (textosCor.size >= 65536) textosCor.clear();
   textosCor.set(argb, t);
+  chavesRapidas[h] = argb;
+  textosRapidos[h] = t;
   return t;
 }
 
@@ -131,6 +143,8 @@ let postos = new Uint32Array(0);
 export class ListaTri {
   n = 0;
   private d = new Float64Array(8 * capacidadeTri);
+  /** Depth keys of the sort, one per triangle, made as it is added: far first, 0 for no depth. */
+  private k = new Uint32Array(capacidadeTri);
 
   add(
     ax: number,
@@ -152,6 +166,7 @@ export class ListaTri {
     d[o + 4] = cx;
     d[o + 5] = cy;
     d[o + 6] = prof;
+    this.k[o >>> 3] = 0xffffffff - Math.min(Math.max(Math.round(prof * 1024), 0), 0xffffffff);
     d[o + 7] = cor;
   }
 
@@ -165,6 +180,9 @@ export class ListaTri {
     const d = new Float64Array(this.d.length * 2);
     d.set(this.d);
     this.d = d;
+    const k = new Uint32Array(d.length / 8);
+    k.set(this.k);
+    this.k = k;
     capacidadeTri = Math.max(capacidadeTri, d.length / 8);
   }
 
@@ -182,7 +200,7 @@ export class ListaTri {
 
   /**
    * Indices sorted far to near; equal depths (to 1/1024 m) keep their order of addition. A stable
-   * radix sort of the depth keys, three passes of 11 bits.
+   * radix sort of the depth keys, in passes of 11 bits, as many as their span needs.
    */
   ordem(): Uint32Array {
     const n = this.n;
@@ -191,16 +209,32 @@ export class ListaTri {
       ordemChaves = [new Uint32Array(cap), new Uint32Array(cap)];
       ordemIndices = [new Uint32Array(cap), new Uint32Array(cap)];
     }
-    const p = this.d;
+    const k = this.k;
     let [chaves, outrasChaves] = ordemChaves;
     let [idx, outros] = ordemIndices;
-    // far first: the key grows as the depth shrinks
+    // far first: the key grows as the depth shrinks (a depth that is not a number gives 0)
+    let menor = 0xffffffff;
+    let maior = 0;
     for (let i = 0; i < n; i++) {
-      const q = Math.min(Math.max(Math.round(p[i * 8 + 6]! * 1024), 0), 0xffffffff);
-      chaves[i] = 0xffffffff - q;
+      const ch = k[i]!;
+      chaves[i] = ch;
       idx[i] = i;
+      if (ch > 0) {
+        if (ch < menor) menor = ch;
+        if (ch > maior) maior = ch;
+      }
     }
-    for (let desloca = 0; desloca < 32; desloca += 11) {
+    // keys moved down to start at 1 (0 stays first) need only the passes their span needs: the
+    // depths of one frame span a few hundred metres, two passes
+    let bits = 32;
+    if (maior >= menor && menor > 1) {
+      for (let i = 0; i < n; i++) {
+        const ch = chaves[i]!;
+        if (ch > 0) chaves[i] = ch - menor + 1;
+      }
+      bits = 32 - Math.clz32(maior - menor + 1);
+    }
+    for (let desloca = 0; desloca < bits; desloca += 11) {
       contagem.fill(0);
       for (let i = 0; i < n; i++) contagem[(chaves[i]! >>> desloca) & 2047]!++;
       let soma = 0;
