@@ -986,6 +986,78 @@ function corDaCaixa(
 const maiorEixo = (c: CaixaCena) =>
   Math.max(comprimento(c.eixoX), comprimento(c.eixoY), comprimento(c.eixoZ));
 
+/**
+ * The boxes in view, biggest on screen first (equal sizes in the scene's order), as a heap: the
+ * budgets stop the box pass after a few hundred boxes, so only those are put in order.
+ */
+class FilaCaixas {
+  R = new Float64Array(0);
+  D = new Float64Array(0);
+  P = new Float64Array(0);
+  private h = new Int32Array(0);
+  private n = 0;
+
+  static doQuadro(caixas: number): FilaCaixas {
+    const f = filaDoQuadro;
+    if (f.h.length < caixas) {
+      const cap = Math.max(caixas, 2 * f.h.length);
+      f.R = new Float64Array(cap);
+      f.D = new Float64Array(cap);
+      f.P = new Float64Array(cap);
+      f.h = new Int32Array(cap);
+    }
+    f.n = 0;
+    return f;
+  }
+
+  por(i: number, R: number, D: number, P: number): void {
+    this.R[i] = R;
+    this.D[i] = D;
+    this.P[i] = P;
+    this.h[this.n++] = i;
+  }
+
+  /** Whether box a comes before box b. */
+  private antes(a: number, b: number): boolean {
+    const pa = this.P[a]!;
+    const pb = this.P[b]!;
+    return pa > pb || (pa === pb && a < b);
+  }
+
+  private descer(k: number): void {
+    const h = this.h;
+    const n = this.n;
+    const v = h[k]!;
+    for (;;) {
+      let f = 2 * k + 1;
+      if (f >= n) break;
+      if (f + 1 < n && this.antes(h[f + 1]!, h[f]!)) f++;
+      if (!this.antes(h[f]!, v)) break;
+      h[k] = h[f]!;
+      k = f;
+    }
+    h[k] = v;
+  }
+
+  arrumar(): void {
+    for (let k = (this.n >> 1) - 1; k >= 0; k--) this.descer(k);
+  }
+
+  /** The next box's index, or -1 when none is left. */
+  tirar(): number {
+    if (this.n === 0) return -1;
+    const h = this.h;
+    const topo = h[0]!;
+    this.n--;
+    if (this.n > 0) {
+      h[0] = h[this.n]!;
+      this.descer(0);
+    }
+    return topo;
+  }
+}
+const filaDoQuadro = new FilaCaixas();
+
 /** The box pass: culling, order by on-screen size, colours, levels of detail and the budgets. */
 export function desenharCaixas(
   s: SessaoPintor,
@@ -1002,19 +1074,25 @@ export function desenharCaixas(
     return v === null || v === undefined ? null : v >>> 0;
   };
   const formas: FormasDaVista | null = formasDe(s);
-  const candidatas: { c: CaixaCena; R: number; D: number; P: number }[] = [];
-  for (const c of caixas) {
+  const fila = FilaCaixas.doQuadro(caixas.length);
+  for (let i = 0; i < caixas.length; i++) {
+    const c = caixas[i]!;
     const R = comprimento(c.eixoX) + comprimento(c.eixoY) + comprimento(c.eixoZ);
     if (Math.hypot(c.cx - F.x, c.cy - F.y) - R > 0.75 * w) continue;
     const D = Math.hypot(c.cx - cam.ex, c.cy - cam.ey, c.cz - cam.ez);
     const P = R < D ? (R * cam.focal) / D : 1e9;
     if (!(P >= 1.5)) continue;
-    candidatas.push({ c, R, D, P });
+    fila.por(i, R, D, P);
   }
-  candidatas.sort((a, b) => b.P - a.P);
+  fila.arrumar();
   const aceitas: CaixaCena[] = [];
-  for (const { c, R, D } of candidatas) {
+  for (;;) {
     if (aceitas.length >= MAX_CAIXAS || tris.n > MAX_TRIANGULOS) break;
+    const i = fila.tirar();
+    if (i < 0) break;
+    const c = caixas[i]!;
+    const R = fila.R[i]!;
+    const D = fila.D[i]!;
     const cc = corDaCaixa(c, de);
     if (!cc) continue;
     const A = cc.alfa;
