@@ -67,8 +67,14 @@ function quadro(giro: number) {
 
 describe("software painter", () => {
   let giro = 0;
-  bench("one frame: 256 m region, 2,000 boxes", () => {
-    giro += 0.1;
-    quadro(giro);
-  });
+  // a few seconds of frames after a warm-up: on a shared machine a short run mostly measures
+  // whoever else is busy
+  bench(
+    "one frame: 256 m region, 2,000 boxes",
+    () => {
+      giro += 0.1;
+      quadro(giro);
+    },
+    { time: 3000, warmupTime: 500, warmupIterations: 20 },
+  );
 });
