@@ -735,11 +735,19 @@ function rascunhoForma(nv: number) {
 }
 let forma = rascunhoForma(0);
 
-/** Longest polygon side of each mesh in its own units (meshes do not change once made). */
-const ladosMaximos = new WeakMap<Malha, number>();
+/**
+ * What the shape pass reads of a mesh, made once per mesh (meshes do not change once made): its
+ * drawable polygons as first, second, third and last corner and whether it is a quad, five numbers
+ * each, and the longest of their sides in the mesh's own units.
+ */
+interface PoligonosPlanos {
+  cantos: Int32Array;
+  lado: number;
+}
+const poligonosPlanos = new WeakMap<Malha, PoligonosPlanos>();
 
-function ladoMaximo(malha: Malha): number {
-  const ja = ladosMaximos.get(malha);
+function planos(malha: Malha): PoligonosPlanos {
+  const ja = poligonosPlanos.get(malha);
   if (ja !== undefined) return ja;
   const v = malha.vertices;
   const nv = v.length / 3;
@@ -750,6 +758,7 @@ function ladoMaximo(malha: Malha): number {
     const dz = v[3 * a + 2]! - v[3 * b + 2]!;
     return dx * dx + dy * dy + dz * dz;
   };
+  const cantos: number[] = [];
   for (const p of malha.poligonos) {
     if (p.length < 3) continue;
     const p0 = p[0]!;
@@ -757,11 +766,12 @@ function ladoMaximo(malha: Malha): number {
     const p2 = p[2]!;
     const p3 = p[p.length - 1]!;
     if (p0 >= nv || p1 >= nv || p2 >= nv || p3 >= nv) continue;
+    cantos.push(p0, p1, p2, p3, p.length >= 4 ? 1 : 0);
     m2 = Math.max(m2, lado2(p0, p1), lado2(p1, p2), lado2(p2, p3), lado2(p3, p0));
   }
-  const m = Math.sqrt(m2);
-  ladosMaximos.set(malha, m);
-  return m;
+  const r = { cantos: Int32Array.from(cantos), lado: Math.sqrt(m2) };
+  poligonosPlanos.set(malha, r);
+  return r;
 }
 
 /** Adds the triangles of a mesh stretched into the box; long polygons are split for the depth sort. */
@@ -775,6 +785,7 @@ export function desenharForma(
 ) {
   const v = malha.vertices;
   const nv = v.length / 3;
+  const pm = planos(malha);
   if (forma.vis.length < nv) forma = rascunhoForma(nv);
   const { wx, wy, wz, sx, sy, sd, vis, qx, qy, qd, qv } = forma;
   const X = c.eixoX;
@@ -835,18 +846,14 @@ export function desenharForma(
         Z[1] * Z[1] +
         Z[2] * Z[2],
     );
-  const pequena =
-    (x1 - x0) ** 2 + (y1 - y0) ** 2 + (z1 - z0) ** 2 < 15.9 || ladoMaximo(malha) * estica < 3.99;
-  const pols = malha.poligonos;
-  for (let ip = 0; ip < pols.length; ip++) {
-    const p = pols[ip]!;
-    if (p.length < 3) continue;
-    const p0 = p[0]!;
-    const p1 = p[1]!;
-    const p2 = p[2]!;
-    const p3 = p[p.length - 1]!;
-    const quad = p.length >= 4;
-    if (p0 >= nv || p1 >= nv || p2 >= nv || p3 >= nv) continue;
+  const pequena = (x1 - x0) ** 2 + (y1 - y0) ** 2 + (z1 - z0) ** 2 < 15.9 || pm.lado * estica < 3.99;
+  const pc = pm.cantos;
+  for (let o = 0; o < pc.length; o += 5) {
+    const p0 = pc[o]!;
+    const p1 = pc[o + 1]!;
+    const p2 = pc[o + 2]!;
+    const p3 = pc[o + 3]!;
+    const quad = pc[o + 4] === 1;
     let n = 1;
     // within a shape no longer than 4 m across no side can be longer: no side to measure
     const lado = pequena ? 0 : Math.sqrt(Math.max(d2(p0, p1), d2(p1, p2), d2(p2, p3), d2(p3, p0)));
