@@ -170,6 +170,45 @@ export class ListaTri {
     d[o + 7] = cor;
   }
 
+  /** The two triangles (a, b, c) and (a, c, d) of a quad, at one depth. */
+  quad(
+    ax: number,
+    ay: number,
+    bx: number,
+    by: number,
+    cx: number,
+    cy: number,
+    dx: number,
+    dy: number,
+    prof: number,
+    cor: number,
+  ): void {
+    if ((this.n + 2) * 8 > this.d.length) this.crescer();
+    const i = this.n;
+    this.n += 2;
+    const o = i * 8;
+    const d = this.d;
+    d[o] = ax;
+    d[o + 1] = ay;
+    d[o + 2] = bx;
+    d[o + 3] = by;
+    d[o + 4] = cx;
+    d[o + 5] = cy;
+    d[o + 6] = prof;
+    d[o + 7] = cor;
+    d[o + 8] = ax;
+    d[o + 9] = ay;
+    d[o + 10] = cx;
+    d[o + 11] = cy;
+    d[o + 12] = dx;
+    d[o + 13] = dy;
+    d[o + 14] = prof;
+    d[o + 15] = cor;
+    const ch = 0xffffffff - Math.min(Math.max(Math.round(prof * 1024), 0), 0xffffffff);
+    this.k[i] = ch;
+    this.k[i + 1] = ch;
+  }
+
   /** The painter's list, emptied: one frame is painted at a time, so its records are reused. */
   static doQuadro(): ListaTri {
     listaDoQuadro.n = 0;
@@ -707,8 +746,7 @@ export function desenharCaixa(
         const c = d + 1;
         if (!gv[a] || !gv[b] || !gv[c] || !gv[d]) continue;
         const prof = (gd[a]! + gd[b]! + gd[c]! + gd[d]!) / 4;
-        tris.add(gx[a]!, gy[a]!, gx[b]!, gy[b]!, gx[c]!, gy[c]!, prof, corFace);
-        tris.add(gx[a]!, gy[a]!, gx[c]!, gy[c]!, gx[d]!, gy[d]!, prof, corFace);
+        tris.quad(gx[a]!, gy[a]!, gx[b]!, gy[b]!, gx[c]!, gy[c]!, gx[d]!, gy[d]!, prof, corFace);
       }
     }
   }
@@ -915,8 +953,7 @@ export function desenharForma(
         );
       } else {
         const prof = (sd[p0]! + sd[p1]! + sd[p2]! + sd[p3]!) / 4;
-        tris.add(sx[p0]!, sy[p0]!, sx[p1]!, sy[p1]!, sx[p2]!, sy[p2]!, prof, corP);
-        tris.add(sx[p0]!, sy[p0]!, sx[p2]!, sy[p2]!, sx[p3]!, sy[p3]!, prof, corP);
+        tris.quad(sx[p0]!, sy[p0]!, sx[p1]!, sy[p1]!, sx[p2]!, sy[p2]!, sx[p3]!, sy[p3]!, prof, corP);
       }
       continue;
     }
@@ -948,8 +985,7 @@ export function desenharForma(
         const cc = d + 1;
         if (!qv[a] || !qv[b] || !qv[cc] || !qv[d]) continue;
         const prof = (qd[a]! + qd[b]! + qd[cc]! + qd[d]!) / 4;
-        tris.add(qx[a]!, qy[a]!, qx[b]!, qy[b]!, qx[cc]!, qy[cc]!, prof, corP);
-        tris.add(qx[a]!, qy[a]!, qx[cc]!, qy[cc]!, qx[d]!, qy[d]!, prof, corP);
+        tris.quad(qx[a]!, qy[a]!, qx[b]!, qy[b]!, qx[cc]!, qy[cc]!, qx[d]!, qy[d]!, prof, corP);
       }
     }
   }
