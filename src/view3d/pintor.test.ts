@@ -411,6 +411,23 @@ describe("boxes", () => {
     }
   });
 
+  it("boxes of one size on screen keep the scene's order", () => {
+    const s = semChao();
+    // 3000 boxes at one spot in three sizes, interleaved: the 2500 taken are the 1000 biggest, then
+    // the 1000 middle ones, then the first 500 smallest, each group in the scene's order
+    const tamanhos = [0.3, 0.5, 0.4];
+    const caixas: CaixaCena[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const h = tamanhos[i % 3]!;
+      caixas.push(
+        caixa({ cx: 128, cy: 150, cz: 22, eixoX: [h, 0, 0], eixoY: [0, h, 0], eixoZ: [0, 0, h], localId: i }),
+      );
+    }
+    const { vista } = pintar(s, { caixas, inclinacao: 0.8, distancia: 60 });
+    const ids = (resto: number) => caixas.filter((c) => c.localId % 3 === resto).map((c) => c.localId);
+    expect(vista.caixas.map((c) => c.localId)).toEqual([...ids(1), ...ids(2), ...ids(0).slice(0, 500)]);
+  });
+
   it("stops taking boxes once the frame holds more than 45000 triangles", () => {
     const s = semChao();
     const caixas: CaixaCena[] = [];
