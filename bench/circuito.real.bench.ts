@@ -6,7 +6,8 @@
 // capacity; the figure printed is circuit capacity ÷ bare capacity (aim ≥ 0.9), with the share of
 // the stream each side received while the sender ran flat out. The circuit answers every
 // StartPingCheck (3 of the 48 datagrams) with a send of its own, a system call that meets the
-// sender on its socket over loopback; a second stream leaves them out to show that part apart.
+// sender on its socket over loopback; a bare socket that answers them the same way shows that
+// send on bare terms, and a second stream leaves them out to show that part apart.
 import dgram from "node:dgram";
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -66,6 +67,8 @@ afterAll(async () => {
         "",
         `circuit receive path, the ${datagramas.length} recorded arrival datagrams sent ${vezes} times a run:`,
       ),
+      `  bare socket answering the pings too: ${mediana("answering µs").toFixed(2)} µs a datagram, ${pct("answering recv")} received`,
+      `  circuit ÷ bare socket answering the pings: ${(mediana("answering µs") / mediana("circuit µs")).toFixed(2)}`,
       ...linhas(
         " sem ping",
         `the same without the ${datagramas.length - semPing.length} StartPingCheck (no answers to send):`,
@@ -101,6 +104,28 @@ async function paraSoqueteCru(fluxo: number): Promise<[number, number]> {
   return r;
 }
 
+/**
+ * The stream to a bare socket that also answers each StartPingCheck with its 8-byte
+ * CompletePingCheck, as the circuit must: the send the circuit cannot leave out, on bare terms.
+ */
+async function paraSoqueteQueResponde(fluxo: number): Promise<[number, number]> {
+  const cru = dgram.createSocket("udp4");
+  let n = 0;
+  cru.on("message", (m, de) => {
+    n++;
+    if (m.length > 7 && m[6 + m[5]] === 1) {
+      const p = new Uint8Array(8);
+      p[6] = 2;
+      p[7] = m[7 + m[5]];
+      cru.send(p, de.port, de.address);
+    }
+  });
+  await new Promise<void>((r) => cru.bind(0, "127.0.0.1", () => r()));
+  const r = await rodada(cru.address().port, fluxo, () => n);
+  cru.close();
+  return r;
+}
+
 /** The stream to a circuit whose handler only counts. */
 async function paraCircuito(fluxo: number): Promise<[number, number]> {
   let n = 0;
@@ -127,6 +152,11 @@ async function comparar(fluxo: number, sufixo: string): Promise<void> {
   } else {
     circ = await paraCircuito(fluxo);
     cru = await paraSoqueteCru(fluxo);
+  }
+  if (fluxo === 0) {
+    const resp = await paraSoqueteQueResponde(fluxo);
+    anotar("answering µs", resp[0]);
+    anotar("answering recv", resp[1]);
   }
   anotar("bare µs" + sufixo, cru[0]);
   anotar("bare recv" + sufixo, cru[1]);

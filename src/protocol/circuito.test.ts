@@ -477,6 +477,9 @@ describe("zero-decoding", () => {
   it("decodes a slice of a larger buffer", () => {
     const d = Uint8Array.of(5, 0, 2, 6, 0, 3, 7);
     expect(Array.from(decodificarZeros(d, 3, 6)!)).toEqual([6, 0, 0, 0]);
+    // a long run of plain bytes that goes on past the slice's end stops at the end
+    const longo = new Uint8Array(300).fill(4);
+    expect(Array.from(decodificarZeros(longo, 10, 110)!)).toEqual(new Array(100).fill(4));
   });
 
   /** A zero-coded message: number 0x30, then `n` zero bytes as 0x00 0xFF runs and one last run. */
@@ -492,6 +495,11 @@ describe("zero-decoding", () => {
       MAX_MENSAGEM_EXPANDIDA,
     );
     expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA)))).toBeNull();
+    // plain bytes count the same as expanded zeros
+    expect(decodificarZeros(new Uint8Array(MAX_MENSAGEM_EXPANDIDA).fill(3))).toHaveLength(
+      MAX_MENSAGEM_EXPANDIDA,
+    );
+    expect(decodificarZeros(new Uint8Array(MAX_MENSAGEM_EXPANDIDA + 1).fill(3))).toBeNull();
     // 600 pairs of 0x00 0xFF in one 1,200-byte datagram would be 153,000 bytes
     const pior = new Uint8Array(1200);
     for (let i = 1; i < pior.length; i += 2) pior[i] = 0xff;

@@ -290,20 +290,35 @@ export class Circuito {
     if (this.fechado) return 0;
     const body = corpo instanceof Corpo ? corpo.bytes : corpo;
     const confiavel = opcoes.confiavel === true;
-    const seq = this.soquete.proximaSequencia();
     const nb = numero.length;
-    const p = new Uint8Array(6 + nb + body.length);
+    const p = this.pacote(6 + nb + body.length, confiavel);
+    for (let i = 0; i < nb; i++) p[6 + i] = numero[i];
+    p.set(body, 6 + nb);
+    const seq = this.soquete.sequencia;
+    if (confiavel) this.naoConfirmados.set(seq, { pacote: p, reenvios: 0, ultimoEnvio: agora() });
+    this.soquete._enviar(p, this.enderecoSim, this.portaSim);
+    return seq;
+  }
+
+  // A packet of `tamanho` bytes with its header written under the next sequence number; the
+  // message goes from offset 6.
+  private pacote(tamanho: number, confiavel: boolean): Uint8Array {
+    const seq = this.soquete.proximaSequencia();
+    const p = new Uint8Array(tamanho);
     p[0] = confiavel ? FLAG_CONFIAVEL : 0;
     p[1] = seq >>> 24;
     p[2] = (seq >>> 16) & 0xff;
     p[3] = (seq >>> 8) & 0xff;
     p[4] = seq & 0xff;
-    p[5] = 0;
-    for (let i = 0; i < nb; i++) p[6 + i] = numero[i];
-    p.set(body, 6 + nb);
-    if (confiavel) this.naoConfirmados.set(seq, { pacote: p, reenvios: 0, ultimoEnvio: agora() });
+    return p;
+  }
+
+  // CompletePingCheck: written straight into its 7-byte packet, the ping's one answer.
+  private responderPing(id: number): void {
+    const p = this.pacote(8, false);
+    p[6] = BYTES_COMPLETE_PING[0];
+    p[7] = id;
     this.soquete._enviar(p, this.enderecoSim, this.portaSim);
-    return seq;
   }
 
   /** Stops the circuit: timers cancelled, unacknowledged packets dropped, socket given back. */
@@ -321,20 +336,26 @@ export class Circuito {
   /** Flushes pending acks as PacketAck packets of at most 250 entries (run every 100 ms). */
   confirmar(): void {
     try {
-      while (this.acksPendentes.length > 0 && !this.fechado) {
-        const lote = Math.min(this.acksPendentes.length, MAX_ACKS_POR_PACOTE);
-        const corpo = new Uint8Array(1 + 4 * lote);
-        corpo[0] = lote;
-        for (let i = 0; i < lote; i++) {
-          const s = this.acksPendentes[i];
-          const o = 1 + 4 * i;
-          corpo[o] = s & 0xff;
-          corpo[o + 1] = (s >>> 8) & 0xff;
-          corpo[o + 2] = (s >>> 16) & 0xff;
-          corpo[o + 3] = s >>> 24;
+      const acks = this.acksPendentes;
+      if (acks.length === 0 || this.fechado) return;
+      // the list is taken whole: acks of packets a send's side effects bring in wait for the next flush
+      this.acksPendentes = [];
+      const total = acks.length;
+      for (let feitos = 0; feitos < total && !this.fechado; ) {
+        const lote = Math.min(total - feitos, MAX_ACKS_POR_PACOTE);
+        // PacketAck written straight into its packet: number, count, then each sequence number
+        const p = this.pacote(11 + 4 * lote, false);
+        for (let i = 0; i < 4; i++) p[6 + i] = BYTES_PACKET_ACK[i];
+        p[10] = lote;
+        for (let i = 0, o = 11; i < lote; i++, o += 4) {
+          const s = acks[feitos + i];
+          p[o] = s & 0xff;
+          p[o + 1] = (s >>> 8) & 0xff;
+          p[o + 2] = (s >>> 16) & 0xff;
+          p[o + 3] = s >>> 24;
         }
-        this.acksPendentes.splice(0, lote);
-        this.enviar(BYTES_PACKET_ACK, corpo);
+        feitos += lote;
+        this.soquete._enviar(p, this.enderecoSim, this.portaSim);
       }
     } catch (e) {
       console.log("ZUN msg " + NUM_PACKET_ACK + ": " + mensagemErro(e));
@@ -443,8 +464,7 @@ export class Circuito {
         const k = leitor.u8();
         for (let i = 0; i < k; i++) this.naoConfirmados.delete(leitor.u32());
       } else if (numero === NUM_START_PING) {
-        const id = leitor.u8();
-        this.enviar(BYTES_COMPLETE_PING, Uint8Array.of(id));
+        this.responderPing(leitor.u8());
       } else {
         const r = this.aoReceber(numero, leitor);
         if (r !== null && typeof r === "object" && typeof (r as Promise<unknown>).then === "function") {
@@ -467,6 +487,8 @@ export class Circuito {
 const TAMANHO_BLOCO_ZEROS = 1 << 16;
 let blocoZeros = new Uint8Array(TAMANHO_BLOCO_ZEROS);
 let usadoZeros = 0;
+// runs of plain bytes longer than this are copied with `set` rather than byte by byte
+const COPIA_NATIVA = 24;
 
 /**
  * Zero-decodes d[inicio, fim): a 0x00 followed by a count byte c gives c zero bytes; a 0x00
@@ -485,11 +507,20 @@ export function decodificarZeros(d: Uint8Array, inicio = 0, fim = d.length): Uin
   let o = base;
   let i = inicio;
   while (i < fim) {
-    const b = d[i];
-    if (b !== 0) {
-      if (o >= limite) break;
-      out[o++] = b;
-      i++;
+    if (d[i] !== 0) {
+      // a run of plain bytes goes over whole, long ones by one native copy
+      let j = i + 1;
+      while (j < fim && d[j] !== 0 && j - i < COPIA_NATIVA) j++;
+      if (j < fim && d[j] !== 0) {
+        const z = d.indexOf(0, j);
+        j = z < 0 || z > fim ? fim : z;
+      }
+      const n = j - i;
+      if (o + n > limite) break;
+      if (n > COPIA_NATIVA) out.set(d.subarray(i, j), o);
+      else for (let k = 0; k < n; k++) out[o + k] = d[i + k];
+      o += n;
+      i = j;
     } else if (i + 1 < fim) {
       o += d[i + 1];
       if (o > limite) break;

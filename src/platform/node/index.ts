@@ -36,7 +36,8 @@ class SoqueteNode implements SoqueteUdp {
   enviar(dados: Uint8Array, endereco: string, porta: number): void {
     if (this.fechado) return;
     try {
-      this.s.send(dados, porta, endereco, () => {});
+      // no callback: a failed send ends at the socket's error listener
+      this.s.send(dados, porta, endereco);
     } catch {
       // the socket may be closing; reliable packets are resent by their circuit
     }
