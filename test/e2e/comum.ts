@@ -139,3 +139,23 @@ export function ambienteNavegador(op: OpcoesAmbiente = {}): Ambiente {
   });
   return a;
 }
+
+/**
+ * On the login screen: "Outro grid" with a typed address, the avatar's name and password, "Entrar no
+ * grid", then "Não" to the two sound questions of the chat screen.
+ */
+export async function entrarPorEndereco(
+  p: Page,
+  endereco: string,
+  nome: string,
+  senha: string,
+): Promise<void> {
+  await p.getByRole("combobox").click();
+  await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
+  await p.getByLabel(/^Endereço do grid/).fill(endereco);
+  await p.getByLabel(/^Nome do avatar/).fill(nome);
+  await p.getByLabel(/^Senha/).fill(senha);
+  await p.getByRole("button", { name: "Entrar no grid" }).click();
+  for (let i = 0; i < 2; i++)
+    await p.getByRole("button", { name: "Não", exact: true }).click({ timeout: 30_000 });
+}

@@ -9,7 +9,7 @@ import { servirAtivos } from "../simulador/ativos";
 import type { Grade } from "../simulador/grade";
 import { InventarioSim, lerRezSingleAttachment, preencherExemplo } from "../simulador/inventario";
 import { ACEITE_PADRAO } from "../simulador/login";
-import { ambienteNavegador, resultados } from "./comum";
+import { ambienteNavegador, entrarPorEndereco, resultados } from "./comum";
 
 const amb = ambienteNavegador({
   grade: { regiao: { nome: "Ilha Teste" }, fila: { espera: 2000 }, pings: true },
@@ -39,13 +39,7 @@ describe("the inventory against the test grid", () => {
     p = await contexto.newPage();
     p.on("pageerror", (e) => erros.push(String(e)));
     await p.goto(comp.endereco("/"));
-    await p.getByRole("combobox").click();
-    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill("127.0.0.1:" + grade.login.porta);
-    await p.getByLabel(/^Nome do avatar/).fill("Teste Usuario");
-    await p.getByLabel(/^Senha/).fill("senha");
-    await p.getByLabel(/^Senha/).press("Enter");
-    for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    await entrarPorEndereco(p, "127.0.0.1:" + grade.login.porta, "Teste Usuario", "senha");
     // The chat screen opens the 3D view by itself; the system back (Escape) returns to the chat.
     await expect.poll(() => p.locator('[data-rota="/3d"]').isVisible(), { timeout: 20_000 }).toBe(true);
     await p.keyboard.press("Escape");

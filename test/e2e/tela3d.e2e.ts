@@ -11,7 +11,7 @@ import { MENSAGENS } from "../../src/protocol/mensagens";
 import type { Grade } from "../simulador/grade";
 import { enviarMundo } from "../simulador/mundo";
 import { lerAgentUpdate, lerTeleporteLocal } from "../simulador/regiao";
-import { ambienteNavegador, resultados } from "./comum";
+import { ambienteNavegador, entrarPorEndereco, resultados } from "./comum";
 
 const amb = ambienteNavegador({ chromium: { webgl: true }, grade: { regiao: { nome: "Ilha Teste" } } });
 const erros = amb.erros;
@@ -50,13 +50,7 @@ describe("the 3D screen against the test grid", () => {
     p.on("pageerror", (e) => erros.push(String(e)));
     await p.goto(comp.endereco("/"));
     await expect.poll(() => p.getByRole("button", { name: "Entrar no ZUN" }).count()).toBe(1);
-    await p.getByRole("combobox").click();
-    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill("127.0.0.1:" + grade.login.porta);
-    await p.getByLabel(/^Nome do avatar/).fill("Teste Usuario");
-    await p.getByLabel(/^Senha/).fill("senha-e2e");
-    await p.getByRole("button", { name: "Entrar no grid" }).click();
-    for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    await entrarPorEndereco(p, "127.0.0.1:" + grade.login.porta, "Teste Usuario", "senha-e2e");
     // The chat screen opens the 3D view by itself; back to the chat first, then the "3D" button.
     await expect.poll(() => p.locator('[data-rota="/3d"]').isVisible(), { timeout: 20_000 }).toBe(true);
     await p.keyboard.press("Escape");

@@ -12,7 +12,7 @@ import { UUID_A } from "../codificadores/te";
 import { codificarJ2k, pixelsDe } from "../simulador/j2k";
 import { enviarMundo } from "../simulador/mundo";
 import { ViewerAssetSim } from "../simulador/texturas";
-import { ambienteNavegador, resultados } from "./comum";
+import { ambienteNavegador, entrarPorEndereco, resultados } from "./comum";
 
 /** The four detail textures the test grid's region handshake names. */
 const TERRENO = [
@@ -84,13 +84,7 @@ describe("the grid's textures in the 3D view", () => {
     amb.vigiar(p);
     await p.goto(comp.endereco("/"));
     await expect.poll(() => p.getByRole("button", { name: "Entrar no ZUN" }).count()).toBe(1);
-    await p.getByRole("combobox").click();
-    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill("127.0.0.1:" + grade.login.porta);
-    await p.getByLabel(/^Nome do avatar/).fill("Teste Usuario");
-    await p.getByLabel(/^Senha/).fill("senha-e2e");
-    await p.getByRole("button", { name: "Entrar no grid" }).click();
-    for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    await entrarPorEndereco(p, "127.0.0.1:" + grade.login.porta, "Teste Usuario", "senha-e2e");
     await expect.poll(() => p.locator('[data-rota="/3d"]').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect
       .poll(() => p.getByTestId("objetos-3d").textContent(), { timeout: 15_000 })

@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ambienteNavegador, resultados } from "../e2e/comum";
+import { ambienteNavegador, entrarPorEndereco, resultados } from "../e2e/comum";
 import { ate, type SessaoGravada, sessaoGravada } from "../sessao";
 import { CONTAS, entrarNaGrade, openSimDaRodada } from "./grade";
 
@@ -45,13 +45,7 @@ describe.skipIf(!grade)("the app on the real grid", () => {
     amb.vigiar(p);
     await p.goto(amb.comp.endereco("/"));
     await expect.poll(() => p.getByRole("button", { name: "Entrar no ZUN" }).count()).toBe(1);
-    await p.getByRole("combobox").click();
-    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill(`127.0.0.1:${grade!.porta}`);
-    await p.getByLabel(/^Nome do avatar/).fill(CONTAS.outra.nome);
-    await p.getByLabel(/^Senha/).fill(CONTAS.outra.senha);
-    await p.getByRole("button", { name: "Entrar no grid" }).click();
-    for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    await entrarPorEndereco(p, `127.0.0.1:${grade!.porta}`, CONTAS.outra.nome, CONTAS.outra.senha);
     // the chat screen opens the 3D view by itself, with the region's 13 prims; then back to the chat
     const tela3d = p.locator('[data-rota="/3d"]');
     await expect.poll(() => tela3d.isVisible(), { timeout: 20_000 }).toBe(true);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { lerQuadroMsg, QUADRO_MSG } from "../../src/platform/web/quadros";
-import { ambienteNavegador, resultados } from "../e2e/comum";
+import { ambienteNavegador, entrarPorEndereco, resultados } from "../e2e/comum";
 import { CONTAS, openSimDaRodada } from "./grade";
 
 const grade = openSimDaRodada();
@@ -64,14 +64,7 @@ describe.skipIf(!grade)("the grid's textures in the 3D view on the real grid", (
       });
     });
     await p.goto(comp.endereco("/"));
-    await p.getByRole("combobox").click();
-    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill(`127.0.0.1:${grade!.porta}`);
-    await p.getByLabel(/^Nome do avatar/).fill(CONTAS.teste.nome);
-    await p.getByLabel(/^Senha/).fill(CONTAS.teste.senha);
-    await p.getByRole("button", { name: "Entrar no grid" }).click();
-    for (let i = 0; i < 2; i++)
-      await p.getByRole("button", { name: "Não", exact: true }).click({ timeout: 30_000 });
+    await entrarPorEndereco(p, `127.0.0.1:${grade!.porta}`, CONTAS.teste.nome, CONTAS.teste.senha);
     await expect.poll(() => p.locator('[data-rota="/3d"]').isVisible(), { timeout: 30_000 }).toBe(true);
     await expect
       .poll(() => p.getByTestId("objetos-3d").textContent(), { timeout: 30_000 })

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ambienteNavegador, resultados } from "../e2e/comum";
+import { ambienteNavegador, entrarPorEndereco, resultados } from "../e2e/comum";
 import { ate, sessaoGravada } from "../sessao";
 import { CONTAS, entrarNaGrade, openSimDaRodada } from "./grade";
 import { esperarRaizes } from "./usuarios";
@@ -49,13 +49,7 @@ describe.skipIf(!grade)("the app walks across the real grid's region edge", () =
     amb.vigiar(p);
     await p.goto(amb.comp.endereco("/"));
     await expect.poll(() => p.getByRole("button", { name: "Entrar no ZUN" }).count()).toBe(1);
-    await p.getByRole("combobox").click();
-    await p.getByRole("option", { name: "Outro grid (digitar o endereço)" }).click();
-    await p.getByLabel(/^Endereço do grid/).fill(`127.0.0.1:${grade!.porta}`);
-    await p.getByLabel(/^Nome do avatar/).fill(CONTAS.teste.nome);
-    await p.getByLabel(/^Senha/).fill(CONTAS.teste.senha);
-    await p.getByRole("button", { name: "Entrar no grid" }).click();
-    for (let i = 0; i < 2; i++) await p.getByRole("button", { name: "Não", exact: true }).click();
+    await entrarPorEndereco(p, `127.0.0.1:${grade!.porta}`, CONTAS.teste.nome, CONTAS.teste.senha);
     await expect.poll(() => tela3d().isVisible(), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => titulo3d().textContent(), { timeout: 20_000 }).toBe("Teste em 3D");
     await expect.poll(() => objetos3d().textContent(), { timeout: 20_000 }).toBe("Objetos: 13");
