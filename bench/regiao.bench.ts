@@ -6,9 +6,7 @@
 // gives every object a look of its own (nothing repeats for the decoder's store of looks).
 import { afterAll, bench, describe } from "vitest";
 import { Leitor } from "../src/protocol/circuito";
-import { LoginResultado } from "../src/protocol/login";
 import { MENSAGENS } from "../src/protocol/mensagens";
-import { Sessao } from "../src/session/sessao";
 import { lerObjectUpdate, lerObjectUpdateCompressed } from "../src/world/objetos";
 import {
   blocoCompleto,
@@ -29,28 +27,12 @@ import {
   uuidBytes,
 } from "../test/codificadores/te";
 import { anotar, ESTAVEL, mediana, medido } from "./apoio/medidas";
+import { sessaoLogada } from "./apoio/sessao";
 
 const OBJETOS = 15_000;
 const POR_MENSAGEM = 10;
 
-const nada = () => {};
-const sessao = new Sessao({
-  aviso: nada,
-  avisoGrupo: nada,
-  chamadaRecebida: nada,
-  convite: nada,
-  linkObjeto: nada,
-  mensagem: nada,
-  menuObjeto: nada,
-  mudou: nada,
-  permissaoObjeto: nada,
-});
-sessao.resultado = new LoginResultado(
-  true,
-  "",
-  { agent_id: "6f7e2a10-0c1d-4b7a-9a3e-7e57e57e5701", session_id: "68588181-ceb6-4359-9de6-1080a5874b47" },
-  [],
-);
+const sessao = sessaoLogada();
 
 // A build's TextureEntry: a default texture with per-face exceptions, colours and repeats.
 const texturaDe = te(

@@ -8,13 +8,13 @@ import { PNG } from "pngjs";
 import type { ArgumentosCanal } from "../../src/platform/canais";
 import type { ClienteHttp } from "../../src/platform/index";
 import { Leitor } from "../../src/protocol/circuito";
-import { LoginResultado } from "../../src/protocol/login";
 import { MENSAGENS } from "../../src/protocol/mensagens";
-import { Sessao } from "../../src/session/sessao";
+import type { Sessao } from "../../src/session/sessao";
 import { Gpu3D, type ParteBoneco } from "../../src/view3d/gpu3d";
 import { montarCaixas } from "../../src/world/cena";
 import { blocoCompleto, dadosObjeto, objectUpdate } from "../../test/codificadores/objetos";
 import { corBytes, f32Bytes, s16Bytes, te, teSimples, UUID_C, uuidBytes } from "../../test/codificadores/te";
+import { sessaoLogada } from "../apoio/sessao";
 
 export const OBJETOS = 15_000;
 export const AVATARES = 50;
@@ -29,24 +29,7 @@ const paiDe = (i: number) => (i % 3 === 2 ? 1000 + i - 1 : 0);
 
 /** The session after the arrival, with a terrain. */
 function sessaoDaRegiao(): Sessao {
-  const nada = () => {};
-  const s = new Sessao({
-    aviso: nada,
-    avisoGrupo: nada,
-    chamadaRecebida: nada,
-    convite: nada,
-    linkObjeto: nada,
-    mensagem: nada,
-    menuObjeto: nada,
-    mudou: nada,
-    permissaoObjeto: nada,
-  });
-  s.resultado = new LoginResultado(
-    true,
-    "",
-    { agent_id: "6f7e2a10-0c1d-4b7a-9a3e-7e57e57e5701", session_id: "68588181-ceb6-4359-9de6-1080a5874b47" },
-    [],
-  );
+  const s = sessaoLogada();
   const entradas = Array.from({ length: TEXTURAS }, (_, k) =>
     te(
       teSimples({
