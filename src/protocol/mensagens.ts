@@ -116,6 +116,7 @@ export const MENSAGENS = {
   TeleportLureRequest: m("TeleportLureRequest", "Low", 71, "S", "R"),
   TeleportFailed: m("TeleportFailed", "Low", 74, "H", ""),
   ChatFromViewer: m("ChatFromViewer", "Low", 80, "S", "R"),
+  AgentThrottle: m("AgentThrottle", "Low", 81, "S", "R"),
   ObjectDetach: m("ObjectDetach", "Low", 113, "S", "R"),
   ObjectGrab: m("ObjectGrab", "Low", 117, "S", "R"),
   ObjectDeGrab: m("ObjectDeGrab", "Low", 119, "S", "R"),

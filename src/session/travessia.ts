@@ -22,6 +22,7 @@ import { type LlsdMapa, type LlsdValor, numero } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { itemDoAnexo, type Prim } from "../world/objetos";
 import { depois, pausa } from "./agenda";
+import { enviarBanda } from "./banda";
 import { CHEGOU_EM, regionHandshake } from "./chegada";
 import { PAUSA_MOVIMENTO } from "./entrada";
 import { ehEnderecoHttp } from "./fila";
@@ -188,6 +189,7 @@ async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
   uso.uuid(r.sessionId);
   uso.uuid(r.agentId);
   c.enviar(MENSAGENS.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
+  enviarBanda(s, c, true);
   return c;
 }
 
@@ -387,6 +389,7 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
   const anterior = s.circuito;
   if (anterior && anterior !== c) deixarRegiao(s, anterior);
   s.circuito = c;
+  enviarBanda(s, c);
   s.chegou = false;
   if (t.gradeX !== null && t.gradeY !== null) {
     s.regiaoX = t.gradeX;
