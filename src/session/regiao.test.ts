@@ -248,6 +248,30 @@ describe("ObjectUpdateCached", () => {
     ]);
   });
 
+  it("keeps what was asked for as still coming until each object arrives or is killed", () => {
+    const s = estado({ objetosPedidos: new Set() });
+    tratarCached(s, objectUpdateCached([40, 41, 42, 43]).leitor());
+    expect([...s.objetosPedidos!].sort()).toEqual([40, 41, 42, 43]);
+    const dados = (localId: number) =>
+      cod.dadosComprimidos({ uuid: OUTRO, localId, pcode: 9, pos: [1, 2, 3] });
+    objectUpdateCompressed(s, new Leitor(cod.objectUpdateCompressed([cod.blocoComprimido(dados(41))]), 1));
+    objectUpdate(
+      s,
+      new Leitor(
+        cod.objectUpdate([
+          cod.blocoCompleto({
+            localId: 42,
+            uuid: OUTRO,
+            dados: cod.dadosObjeto([1, 2, 3], [0, 0, 0], [0, 0, 0]),
+          }),
+        ]),
+        1,
+      ),
+    );
+    tratarKill(s, killObject([43]).leitor());
+    expect([...s.objetosPedidos!]).toEqual([40]);
+  });
+
   it("an empty list and a missing circuit send nothing", () => {
     const s = estado();
     tratarCached(s, objectUpdateCached([]).leitor());

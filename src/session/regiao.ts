@@ -40,6 +40,8 @@ export interface EstadoRegiao {
   readonly noSl: boolean;
   readonly tamanhoRegiao: number;
   prims: Map<number, Prim>;
+  /** Ids asked for and not arrived yet. */
+  objetosPedidos?: Set<number>;
   movimentos: Map<number, unknown>;
   versaoCena: number;
   meuLocalId: number;
@@ -100,6 +102,7 @@ export function objectUpdate(s: EstadoRegiao, l: Leitor): void {
   const eu = s.resultado?.agentId ?? "";
   for (const p of lerObjectUpdate(l.dados, l.pos)) {
     s.prims.set(p.localId, p);
+    s.objetosPedidos?.delete(p.localId);
     s.movimentos.delete(p.localId);
     if (p.pcode !== PCODE_AVATAR || p.uuid !== eu || eu === "") continue;
     s.meuLocalId = p.localId;
@@ -115,7 +118,10 @@ export function objectUpdate(s: EstadoRegiao, l: Leitor): void {
 
 /** ObjectUpdateCompressed: objects stored whole; it never tells the own avatar. */
 export function objectUpdateCompressed(s: EstadoRegiao, l: Leitor): void {
-  for (const p of lerObjectUpdateCompressed(l.dados, l.pos)) s.prims.set(p.localId, p);
+  for (const p of lerObjectUpdateCompressed(l.dados, l.pos)) {
+    s.prims.set(p.localId, p);
+    s.objetosPedidos?.delete(p.localId);
+  }
   s.versaoCena++;
 }
 
@@ -206,7 +212,10 @@ export function pedirObjetos(s: EstadoRegiao, ids: readonly number[]): void {
     const lote = ids.slice(i, i + IDS_POR_PEDIDO);
     const c = new Corpo(33 + 5 * lote.length);
     c.uuid(r.agentId).uuid(r.sessionId).u8(lote.length);
-    for (const id of lote) c.u8(0).u32(id); // CacheMissType 0, ID
+    for (const id of lote) {
+      c.u8(0).u32(id); // CacheMissType 0, ID
+      s.objetosPedidos?.add(id);
+    }
     circuito.enviar(MENSAGENS.RequestMultipleObjects.bytes, c.bytes, { confiavel: true });
   }
 }
@@ -221,6 +230,7 @@ export function killObject(s: EstadoRegiao, l: Leitor): void {
   const mortos: number[] = [];
   for (let i = 0; i < n; i++) {
     const id = l.u32();
+    s.objetosPedidos?.delete(id);
     if (s.prims.delete(id)) mortos.push(id);
   }
   if (mortos.length > 0) removerDescendentes(s.prims, mortos);

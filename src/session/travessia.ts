@@ -390,6 +390,7 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
   if (anterior && anterior !== c) deixarRegiao(s, anterior);
   s.circuito = c;
   enviarBanda(s, c);
+  s.objetosPedidos.clear();
   s.chegou = false;
   if (t.gradeX !== null && t.gradeY !== null) {
     s.regiaoX = t.gradeX;

@@ -1265,6 +1265,11 @@ export class Gpu3D implements Gpu3DVista {
   // Textures
 
   /** The engine texture id of (name, size) once its image arrived; else null, queueing it once. */
+  /** Textures waiting or downloading. */
+  get texturasChegando(): number {
+    return this.filaTexturas.length + this.baixando;
+  }
+
   _textura(nome: string, tamanho: number): number | null {
     if (nome === "" || nome === UUID_NULO) return null;
     const chave = `${nome}@${tamanho}`;

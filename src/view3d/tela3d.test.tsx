@@ -537,3 +537,49 @@ describe("scene build and taps", () => {
     expect(perfil).not.toHaveBeenCalled();
   });
 });
+
+describe("what is still coming of the region", () => {
+  const barra = () => screen.queryByTestId("chegando-3d")?.textContent ?? null;
+
+  it("shows the objects asked for and the textures on their way until all are in", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([11, 12, 13]);
+    const gpu = { ...gpuFalsa(), texturasChegando: 2 };
+    await abrir(s, undefined, gpu);
+    expect(barra()).toBe("Carregando a ilha: 3 objetos e 2 texturas a caminho");
+    expect(screen.getByRole("progressbar", { name: "Carregando a ilha..." })).toBeTruthy();
+    // the next still frame (once a second) shows the new counts
+    s.objetosPedidos.delete(11);
+    gpu.texturasChegando = 0;
+    await ticks(25);
+    expect(barra()).toBe("Carregando a ilha: 2 objetos e 0 texturas a caminho");
+    s.objetosPedidos.clear();
+    await ticks(25);
+    expect(barra()).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("goes away when the counts stood still for 30 s (objects the grid never sends)", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([11]);
+    await abrir(s);
+    expect(barra()).toBe("Carregando a ilha: 1 objetos e 0 texturas a caminho");
+    await ticks(25 * 29);
+    expect(barra()).not.toBeNull();
+    await ticks(25 * 2);
+    expect(barra()).toBeNull();
+    // a count that moves again shows again
+    s.objetosPedidos.add(12);
+    await ticks(25);
+    expect(barra()).toBe("Carregando a ilha: 2 objetos e 0 texturas a caminho");
+  });
+
+  it("gives way to the teleport's bar", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([11]);
+    s.teleportando = true;
+    await abrir(s);
+    expect(barra()).toBeNull();
+    expect(screen.getByText(/^Teleportando\.\.\./)).toBeTruthy();
+  });
+});

@@ -27,7 +27,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "rea
 import { superficieMotor } from "../engine/motor";
 import { EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
-import { ProgressoTeleporte } from "../navegacao/progresso";
+import { type Chegando, ProgressoChegada, ProgressoTeleporte } from "../navegacao/progresso";
 import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
@@ -62,6 +62,8 @@ export const INCLINACAO_MAX = 1.5;
 export const DISTANCIA_MIN = 1.5;
 /** Idle ticks between repaints of a still view. */
 export const TICKS_POR_QUADRO = 25;
+/** A count of what is still coming that has not moved for this long is not shown (the grid sends no more). */
+export const CHEGANDO_PARADO_MS = 30_000;
 
 const limita = (v: number, min: number, max: number) => Math.min(Math.max(v, min), max);
 
@@ -129,6 +131,23 @@ export class _Tela3DState extends EstadoTela {
     this.montar = opcoes.montarCaixas ?? montarCaixas;
     this.telasPessoas = opcoes.pessoas ?? null;
     opcoes.aoCriar?.(this);
+  }
+
+  private chaveChegando = "";
+  private quandoChegando = 0;
+
+  /** Objects asked of the simulator and textures for the engine still coming; none once stalled. */
+  chegando(): Chegando {
+    const objetos = this.sessao.objetosPedidos?.size ?? 0;
+    const texturas = this.gpu.texturasChegando ?? 0;
+    const agora = Date.now();
+    const chave = objetos + ":" + texturas;
+    if (chave !== this.chaveChegando) {
+      this.chaveChegando = chave;
+      this.quandoChegando = agora;
+    }
+    if (agora - this.quandoChegando > CHEGANDO_PARADO_MS) return { objetos: 0, texturas: 0 };
+    return { objetos, texturas };
   }
 
   /** The engine exists but has not been sent a scene yet: it shows only the sky. */
@@ -463,6 +482,18 @@ export class _Tela3DState extends EstadoTela {
 }
 
 const PRETO_45 = "rgba(0,0,0,0.45)";
+/** The progress bars over the top of the view. */
+const BARRA_TOPO = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  right: 0,
+  bgcolor: "rgba(0,0,0,0.6)",
+  color: "#fff",
+  pb: 0.5,
+  textAlign: "center",
+  pointerEvents: "none",
+} as const;
 
 /** A hold-to-move button: pointer down presses the flag, pointer up or cancel releases it. */
 function BotaoSegurar({
@@ -930,20 +961,8 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
           </BotaoSegurar>
         </Box>
 
-        <ProgressoTeleporte
-          sessao={sessao}
-          sx={{
-            position: "absolute",
-            top: 0,
-            left: 0,
-            right: 0,
-            bgcolor: "rgba(0,0,0,0.6)",
-            color: "#fff",
-            pb: 0.5,
-            textAlign: "center",
-            pointerEvents: "none",
-          }}
-        />
+        <ProgressoTeleporte sessao={sessao} sx={BARRA_TOPO} />
+        {sessao.teleportando !== true && <ProgressoChegada chegando={s.chegando()} sx={BARRA_TOPO} />}
 
         <MenusTela3D sessao={sessao} menu={s.menu} />
 

@@ -162,6 +162,8 @@ export interface Gpu3DVista {
   readonly avataresNativos: ReadonlySet<string>;
   /** False until the engine has been sent its first scene (absent on bridges that do not say). */
   readonly cenaEnviada?: boolean;
+  /** Textures queued or downloading for the engine (absent on bridges that do not say). */
+  readonly texturasChegando?: number;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
   terreno(
@@ -214,6 +216,8 @@ export interface SessaoTela3D extends SessaoPintor, SessaoProgresso {
   readonly versaoTerreno: number;
   readonly versaoCena: number;
   readonly prims: ReadonlyMap<number, Prim>;
+  /** Objects asked of the simulator that have not arrived yet. */
+  readonly objetosPedidos?: ReadonlySet<number>;
   /** The switched-off animation overrider; null while it is on. */
   readonly aoDesligado: unknown;
   readonly voando: boolean;
