@@ -151,7 +151,7 @@ export async function clienteNu(o: {
   await new Promise((ok) => setTimeout(ok, 300));
   enviar(MENSAGENS.CompleteAgentMovement.bytes, Buffer.concat([agente, sessao, u32(codigo)]), true);
   const taxas = Buffer.alloc(4 * o.banda.length);
-  o.banda.forEach((t, i) => taxas.writeFloatLE(t, 4 * i));
+  for (let i = 0; i < o.banda.length; i++) taxas.writeFloatLE(o.banda[i], 4 * i);
   enviar(
     MENSAGENS.AgentThrottle.bytes,
     Buffer.concat([agente, sessao, u32(codigo), u32(0), Buffer.from([taxas.length]), taxas]),
