@@ -7,7 +7,8 @@
 //      scene and to the last texture of the view, the longest main-thread block during the fill-in
 //      (long tasks), frames per second while the camera turns in the filled region, and the page's JS
 //      heap peak (aims: no block over 100 ms, heap under 150 MB).
-// The grid is stopped at the end, also on a failure or Ctrl+C. ZUN_BENCH_SO_SESSAO=1 skips the browser.
+// The grid is stopped at the end, also on a failure or Ctrl+C. ZUN_BENCH_SO_SESSAO=1 skips the browser;
+// ZUN_BENCH_PERFIL=1 also prints where the page's main thread spent the fill-in (CPU profile, self time).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -90,6 +91,27 @@ async function lerTela(p: Page): Promise<{ objetos: number; chegando: string }> 
   });
 }
 
+interface Perfil {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most of the main thread's time themselves. */
+function imprimirPerfil(p: Perfil): void {
+  const porNo = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
+  const tempo = new Map<string, number>();
+  for (let i = 0; i < p.samples.length; i++) {
+    const f = porNo.get(p.samples[i]);
+    if (!f) continue;
+    const nome = `${f.functionName || "(anônima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    tempo.set(nome, (tempo.get(nome) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
+  }
+  const lista = [...tempo.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log("  tempo próprio no enchimento (ms):");
+  for (const [nome, ms] of lista) console.log(`    ${ms.toFixed(0).padStart(7)}  ${nome}`);
+}
+
 async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), "zun-bench-regiao-"));
   const site = path.join(tmp, "site");
@@ -100,6 +122,8 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
     build: {
       outDir: site,
       emptyOutDir: true,
+      // readable names in the profile
+      ...(process.env.ZUN_BENCH_PERFIL === "1" ? { minify: false } : {}),
       rollupOptions: { input: { app: path.join(raizProjeto, "index.html") } },
     },
   });
@@ -133,6 +157,12 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
     const p = await contexto.newPage();
     const erros: string[] = [];
     p.on("pageerror", (e) => erros.push(String(e)));
+    // the app's own notes of slow scene builds
+    const lentos: string[] = [];
+    p.on("console", (m) => {
+      if (m.text().startsWith("3D lento")) lentos.push(`${s1(performance.now() - t0)} ${m.text()}`);
+    });
+    let t0 = performance.now();
     const cdp = await contexto.newCDPSession(p);
     await cdp.send("Performance.enable");
     let heap = 0;
@@ -158,7 +188,13 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
     await p.getByLabel(/^Endereço do grid/).fill(`127.0.0.1:${grade.porta}`);
     await p.getByLabel(/^Nome do avatar/).fill(CONTAS.outra.nome);
     await p.getByLabel(/^Senha/).fill(CONTAS.outra.senha);
-    const t0 = performance.now();
+    const perfil = process.env.ZUN_BENCH_PERFIL === "1";
+    if (perfil) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+      await cdp.send("Profiler.start");
+    }
+    t0 = performance.now();
     const origem = await p.evaluate(() => performance.now());
     await p.getByRole("button", { name: "Entrar no grid" }).click();
     for (let i = 0; i < 2; i++)
@@ -180,10 +216,18 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       await pausa(200);
     }
     const fimEnchimento = await p.evaluate(() => performance.now());
+    if (perfil) imprimirPerfil(((await cdp.send("Profiler.stop")) as { profile: Perfil }).profile);
     const longas = await p.evaluate(() => (window as unknown as { zunLongas: [number, number][] }).zunLongas);
     const durante = longas.filter(([inicio]) => inicio >= origem && inicio <= fimEnchimento);
     const maior = Math.max(0, ...durante.map(([, d]) => d));
     const acima = durante.filter(([, d]) => d > 100).length;
+    if (process.env.ZUN_BENCH_PERFIL === "1") {
+      console.log(
+        "  tarefas longas (s desde o login: ms): " +
+          durante.map(([i, d]) => `${((i - origem) / 1000).toFixed(1)}: ${Math.round(d)}`).join(", "),
+      );
+      console.log("  " + (lentos.join("\n  ") || "nenhuma montagem lenta anotada"));
+    }
     console.log(
       `  tarefas longas no enchimento: ${durante.length}, acima de 100 ms: ${acima}, maiores: ${durante
         .map(([, d]) => Math.round(d))
@@ -200,6 +244,7 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       const cy = vista.y + vista.height / 2;
       await p.mouse.move(cx, cy);
       await p.mouse.down();
+      if (perfil) await cdp.send("Profiler.start");
       const q0 = await p.evaluate(() => (window as unknown as { zunQuadros: number }).zunQuadros);
       const i0 = performance.now();
       for (let k = 0; performance.now() - i0 < 6000; k++) {
@@ -208,6 +253,10 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       }
       const q1 = await p.evaluate(() => (window as unknown as { zunQuadros: number }).zunQuadros);
       fps = ((q1 - q0) * 1000) / (performance.now() - i0);
+      if (perfil) {
+        console.log("  girando a câmera:");
+        imprimirPerfil(((await cdp.send("Profiler.stop")) as { profile: Perfil }).profile);
+      }
       await p.mouse.up();
     }
     medindo = false;
@@ -240,6 +289,7 @@ async function principal(): Promise<void> {
     await carregarArquivo(grade);
     const banda = taxasDaBanda(BANDA_BITS_POR_SEGUNDO);
     console.log(`banda: ${(BANDA_BITS_POR_SEGUNDO / 1e6).toFixed(2)} Mbit/s para os dois`);
+    if (process.env.ZUN_BENCH_SO_TELA === "1") return await medirTela(grade);
     const nu = await clienteNu({
       loginUri: grade.loginUri,
       nome: CONTAS.outra.nome,
@@ -260,6 +310,15 @@ async function principal(): Promise<void> {
     console.log(`sessão / cliente nu: ${razao.toFixed(2)} x (meta <= 1,2)`);
     if (process.env.ZUN_BENCH_SO_SESSAO === "1") return;
     await pausa(3000);
+    await medirTela(grade);
+  } finally {
+    await grade.parar();
+    rmSync(pastas, { recursive: true, force: true });
+  }
+}
+
+async function medirTela(grade: OpenSim): Promise<void> {
+  {
     const m = await pelaTela(grade);
     console.log(`pela tela: de "Entrar no grid" a ${PRIMS} prims na cena: ${s1(m.prims)}`);
     console.log(`pela tela: até a última textura da vista: ${s1(m.texturas)}`);
@@ -268,9 +327,6 @@ async function principal(): Promise<void> {
     );
     console.log(`quadros por segundo girando a câmera: ${m.fps.toFixed(1)}`);
     console.log(`pico do heap JS da página: ${m.heapMb.toFixed(0)} MB (meta < 150 MB)`);
-  } finally {
-    await grade.parar();
-    rmSync(pastas, { recursive: true, force: true });
   }
 }
 

@@ -46,6 +46,8 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 134", "AlertMessage", "H", ""],
   ["Low 135", "AgentAlertMessage", "H", ""],
   ["Low 139", "ChatFromSimulator", "H", ""],
+  // The region's statistics: how many prims it holds (what is still coming while it fills in).
+  ["Low 140", "SimStats", "H", ""],
   ["Low 148", "RegionHandshake", "H", ""],
   ["Low 149", "RegionHandshakeReply", "S", "R"],
   // Region crossing: the neighbour's circuit opened and closed by the region, and the arrival there.
@@ -132,15 +134,16 @@ describe("message table", () => {
     ["DisableSimulator", [0xff, 0xff, 0x00, 0x98], 0xffff0098],
     ["AgentMovementComplete", [0xff, 0xff, 0x00, 0xfa], 0xffff00fa],
     ["AgentThrottle", [0xff, 0xff, 0x00, 0x51], 0xffff0051],
+    ["SimStats", [0xff, 0xff, 0x00, 0x8c], 0xffff008c],
   ] as const)("%s has its wire bytes and received integer", (nome, bytes, numero) => {
     expect(MENSAGENS[nome].bytes).toEqual(bytes);
     expect(MENSAGENS[nome].numero).toBe(numero);
     expect(MENSAGENS[nome].nome).toBe(nome);
   });
 
-  it("holds 75 messages with distinct numbers, each decoding back from its bytes", () => {
-    expect(todas).toHaveLength(75);
-    expect(new Set(todas.map((m) => m.numero)).size).toBe(75);
+  it("holds 76 messages with distinct numbers, each decoding back from its bytes", () => {
+    expect(todas).toHaveLength(76);
+    expect(new Set(todas.map((m) => m.numero)).size).toBe(76);
     for (const m of todas) {
       expect(inteiroDosBytes(m.bytes)).toBe(m.numero);
       expect(mensagemDoNumero(m.numero)).toBe(m);

@@ -124,6 +124,7 @@ export const MENSAGENS = {
   AlertMessage: m("AlertMessage", "Low", 134, "H", ""),
   AgentAlertMessage: m("AgentAlertMessage", "Low", 135, "H", ""),
   ChatFromSimulator: m("ChatFromSimulator", "Low", 139, "H", ""),
+  SimStats: m("SimStats", "Low", 140, "H", ""),
   RegionHandshake: m("RegionHandshake", "Low", 148, "H", ""),
   RegionHandshakeReply: m("RegionHandshakeReply", "Low", 149, "S", "R"),
   EnableSimulator: m("EnableSimulator", "Low", 151, "H", ""),

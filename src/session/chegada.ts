@@ -81,6 +81,7 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
   s.versaoTerreno = 0;
   s.prims.clear();
   s.objetosPedidos.clear();
+  s.primsNaIlha = null;
   s.movimentos.clear();
   s.versaoCena++;
   s.meuLocalId = 0;

@@ -175,6 +175,8 @@ export class EstadoSessao {
   prims = new Map<number, Prim>();
   /** Local ids asked for with RequestMultipleObjects that have not arrived yet (what is still coming). */
   objetosPedidos = new Set<number>();
+  /** Prims the region holds by its last SimStats; null until they come. */
+  primsNaIlha: number | null = null;
   versaoCena = 0;
   /** Mean texture colours from the operator's colour service, made with the session. */
   coresTexturas = new CoresTexturas();

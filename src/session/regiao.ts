@@ -42,6 +42,8 @@ export interface EstadoRegiao {
   prims: Map<number, Prim>;
   /** Ids asked for and not arrived yet. */
   objetosPedidos?: Set<number>;
+  /** Prims the region holds, by its last statistics; null until they come. */
+  primsNaIlha?: number | null;
   movimentos: Map<number, unknown>;
   versaoCena: number;
   meuLocalId: number;
@@ -257,6 +259,24 @@ function removerDescendentes(prims: Map<number, Prim>, raizes: number[]): void {
       prims.delete(f);
       pendentes.push(f);
     }
+  }
+}
+
+/** SimStats statistic that counts the region's prims. */
+export const ESTATISTICA_PRIMS = 11;
+
+/**
+ * SimStats (Low 140): Region (RegionX, RegionY, RegionFlags, ObjectCapacity, each U32), then a count byte
+ * and per statistic StatID (U32) and StatValue (float); the rest is not read. Only the region's prim
+ * count is kept: with the objects already here it tells how many are still coming.
+ */
+export function simStats(s: EstadoRegiao, l: Leitor): void {
+  l.pula(16);
+  const n = l.u8();
+  for (let i = 0; i < n; i++) {
+    const id = l.u32();
+    const valor = l.f32();
+    if (id === ESTATISTICA_PRIMS && Number.isFinite(valor) && valor >= 0) s.primsNaIlha = Math.round(valor);
   }
 }
 

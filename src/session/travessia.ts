@@ -391,6 +391,7 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
   s.circuito = c;
   enviarBanda(s, c);
   s.objetosPedidos.clear();
+  s.primsNaIlha = null;
   s.chegou = false;
   if (t.gradeX !== null && t.gradeY !== null) {
     s.regiaoX = t.gradeX;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { prim } from "../../test/codificadores/regiao";
 import { avancar, clicar } from "../navegacao/falsos";
 import { Navegador, VistaNavegador } from "../navegacao/navegador";
 import { Sessao3DFalsa } from "./falso3d";
@@ -572,6 +573,22 @@ describe("what is still coming of the region", () => {
     s.objetosPedidos.add(12);
     await ticks(25);
     expect(barra()).toBe("Carregando a ilha: 2 objetos e 0 texturas a caminho");
+  });
+
+  it("counts what the region's prim count holds beyond the objects here", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { primsNaIlha: number | null; objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([500]);
+    s.prims.set(1, prim(1));
+    s.prims.set(2, prim(2));
+    s.prims.set(3, prim(3, { pcode: 47 }));
+    s.primsNaIlha = 6;
+    await abrir(s);
+    // six in the region, two here (the avatar does not count)
+    expect(barra()).toBe("Carregando a ilha: 4 objetos e 0 texturas a caminho");
+    s.primsNaIlha = 2;
+    await ticks(25);
+    // the ones asked for still count
+    expect(barra()).toBe("Carregando a ilha: 1 objetos e 0 texturas a caminho");
   });
 
   it("gives way to the teleport's bar", async () => {

@@ -62,6 +62,7 @@ export const INCLINACAO_MAX = 1.5;
 export const DISTANCIA_MIN = 1.5;
 /** Idle ticks between repaints of a still view. */
 export const TICKS_POR_QUADRO = 25;
+const PCODE_AVATAR = 47;
 /** A count of what is still coming that has not moved for this long is not shown (the grid sends no more). */
 export const CHEGANDO_PARADO_MS = 30_000;
 
@@ -136,9 +137,19 @@ export class _Tela3DState extends EstadoTela {
   private chaveChegando = "";
   private quandoChegando = 0;
 
-  /** Objects asked of the simulator and textures for the engine still coming; none once stalled. */
+  /**
+   * Objects still coming (those asked of the simulator, or what the region's prim count says it holds
+   * beyond the objects here) and textures on their way to the engine; none once the counts stalled.
+   */
   chegando(): Chegando {
-    const objetos = this.sessao.objetosPedidos?.size ?? 0;
+    const s = this.sessao;
+    let objetos = s.objetosPedidos?.size ?? 0;
+    const total = s.primsNaIlha ?? null;
+    if (total !== null) {
+      let aqui = 0;
+      for (const p of s.prims.values()) if (p.pcode !== PCODE_AVATAR) aqui++;
+      objetos = Math.max(objetos, total - aqui);
+    }
     const texturas = this.gpu.texturasChegando ?? 0;
     const agora = Date.now();
     const chave = objetos + ":" + texturas;

@@ -218,6 +218,8 @@ export interface SessaoTela3D extends SessaoPintor, SessaoProgresso {
   readonly prims: ReadonlyMap<number, Prim>;
   /** Objects asked of the simulator that have not arrived yet. */
   readonly objetosPedidos?: ReadonlySet<number>;
+  /** Prims the region holds by its own statistics; null while unknown. */
+  readonly primsNaIlha?: number | null;
   /** The switched-off animation overrider; null while it is on. */
   readonly aoDesligado: unknown;
   readonly voando: boolean;
