@@ -107,6 +107,8 @@ const UUID_NULO = "00000000-0000-0000-0000-000000000000";
 export const MAX_TEXTURAS_PEDIDAS = 3000;
 export const MAX_BAIXANDO = 4;
 export const MAX_TENTATIVAS = 3;
+/** Boxes one call of `cena` takes before it leaves the rest to the next call (about 12 ms of work). */
+export const CAIXAS_POR_FATIA = 2000;
 const FLOATS_MATRIZ = 12;
 
 // ---------------------------------------------------------------------------------------------
@@ -574,6 +576,16 @@ export class Gpu3D implements Gpu3DVista {
   texturasFalhas = new Set<string>();
   texturasPng = new Map<string, boolean>();
   filaTexturas: string[] = [];
+  /**
+   * Download order of the queued keys, asked for by the last scene build: the squared distance from
+   * the eye of the nearest box that wants the key, sixteen times that when the box is behind the
+   * camera; 0 for avatars and the land. A queued key the last build did not ask for goes last.
+   */
+  prioridades = new Map<string, number>();
+  /** Priority of what the scene build asks for now. */
+  private prioridade = 0;
+  /** The camera's forward axis of the last frame. */
+  private frente: [number, number, number] = [0, 0, 0];
   texturasPedidas = new Set<string>();
   baixando = 0;
   proximaTextura = 1;
@@ -589,6 +601,16 @@ export class Gpu3D implements Gpu3DVista {
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
+  /** The scene build under way, continued by the next calls of `cena`. */
+  private montagem: {
+    readonly caixas: readonly CaixaMotor[];
+    proxima: number;
+    readonly formas: FormasCena | null;
+    readonly estado: { incompleta: boolean };
+    readonly opacos: ItemOpaco[];
+    readonly transparentes: ItemTransparente[];
+    readonly avatares: MontagemAvatares;
+  } | null = null;
   /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
   private geracao = 0;
   private readonly canal: CanalMotor;
@@ -687,6 +709,7 @@ export class Gpu3D implements Gpu3DVista {
     altura: number,
   ): void {
     if (this.idTextura === null) return;
+    this.frente = [fx, fy, fz];
     const R0 = [rx, ry, 0, -(rx * ex + ry * ey)];
     const R1 = [ux, uy, uz, -(ux * ex + uy * ey + uz * ez)];
     const R2 = [-fx, -fy, -fz, fx * ex + fy * ey + fz * ez];
@@ -781,9 +804,17 @@ export class Gpu3D implements Gpu3DVista {
     return particulas(s.prims ?? new Map(), ex, ey, ez, (id) => this._textura(id, 128));
   }
 
-  /** Builds and sends the engine scene when due. */
+  /**
+   * Builds and sends the engine scene when due. A large scene is built in slices of
+   * `CAIXAS_POR_FATIA` boxes over the following calls (the screen paints every tick while `montando`), so
+   * that no single frame waits for the whole region; the engine keeps drawing the last scene sent.
+   */
   cena(sv: SessaoVista, caixas: readonly CaixaCena[], ex: number, ey: number, ez: number): void {
     if (this.idTextura === null) return;
+    if (this.montagem !== null) {
+      this._continuarCena(sv, ex, ey, ez);
+      return;
+    }
     const s = sv as SessaoCena;
     const agora = this.agora();
     const passou = Math.floor(agora - this.quandoCena);
@@ -803,13 +834,55 @@ export class Gpu3D implements Gpu3DVista {
     this.versaoTexturasCena = this.versaoTexturas;
     this.versaoSculptsCena = versaoSculpts;
     this.quandoCena = agora;
-    const estado = { incompleta: false };
-    const opacos: ItemOpaco[] = [];
-    const transparentes: ItemTransparente[] = [];
-    const m = new MontagemAvatares(this.vagaDoAvatar);
-    for (const c of caixas as unknown as readonly CaixaMotor[])
-      this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado, m);
-    this._avatares(sv, s, m, opacos, estado);
+    this.prioridades.clear();
+    this.montagem = {
+      caixas: caixas as unknown as readonly CaixaMotor[],
+      proxima: 0,
+      formas,
+      estado: { incompleta: false },
+      opacos: [],
+      transparentes: [],
+      avatares: new MontagemAvatares(this.vagaDoAvatar),
+    };
+    this._continuarCena(sv, ex, ey, ez);
+  }
+
+  /** The scene build under way (`cena`), if any. */
+  get montando(): boolean {
+    return this.montagem !== null;
+  }
+
+  /** One slice of the scene build under way; the last one sends the scene. */
+  private _continuarCena(sv: SessaoVista, ex: number, ey: number, ez: number): void {
+    const b = this.montagem;
+    if (b === null) return;
+    const s = sv as SessaoCena;
+    const [fx, fy, fz] = this.frente;
+    const { caixas, formas, opacos, transparentes, estado } = b;
+    const antes = b.proxima;
+    if (b.proxima < caixas.length) {
+      const fim = Math.min(caixas.length, b.proxima + CAIXAS_POR_FATIA);
+      for (; b.proxima < fim; b.proxima++) {
+        const c = caixas[b.proxima];
+        const dx = c.cx - ex;
+        const dy = c.cy - ey;
+        const dz = c.cz - ez;
+        const d2 = dx * dx + dy * dy + dz * dz;
+        let raio2 = 0;
+        for (const e of [c.eixoX, c.eixoY, c.eixoZ]) raio2 += e[0] * e[0] + e[1] * e[1] + e[2] * e[2];
+        const atras = dx * fx + dy * fy + dz * fz < 0 && d2 > raio2;
+        this.prioridade = (c.avatarId ?? "") !== "" ? 0 : atras ? 16 * d2 : d2;
+        this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado, b.avatares);
+      }
+      this.prioridade = 0;
+      // the items are joined and sent by a call of their own after a large slice
+      if (b.proxima < caixas.length || b.proxima - antes > CAIXAS_POR_FATIA / 2) {
+        this._baixarTexturas();
+        return;
+      }
+    }
+    this.montagem = null;
+    this._avatares(sv, s, b.avatares, opacos, estado);
     this.cenaIncompleta = estado.incompleta;
     this._baixarTexturas();
     const W = s.lado ?? 256;
@@ -1256,6 +1329,8 @@ export class Gpu3D implements Gpu3DVista {
     this.texturas.clear();
     this.texturasPng.clear();
     this.filaTexturas = [];
+    this.montagem = null;
+    this.prioridades.clear();
     this.texturasPedidas.clear();
     this.esqueletos = new Map();
     this.http = null;
@@ -1275,6 +1350,8 @@ export class Gpu3D implements Gpu3DVista {
     const chave = `${nome}@${tamanho}`;
     const id = this.texturas.get(chave);
     if (id !== undefined) return id;
+    const antes = this.prioridades.get(chave);
+    if (antes === undefined || this.prioridade < antes) this.prioridades.set(chave, this.prioridade);
     if (!this.texturasPedidas.has(chave) && this.texturasPedidas.size < MAX_TEXTURAS_PEDIDAS) {
       this.texturasPedidas.add(chave);
       this.filaTexturas.push(chave);
@@ -1282,12 +1359,27 @@ export class Gpu3D implements Gpu3DVista {
     return null;
   }
 
-  /** Starts waiting downloads, at most four at a time, while the engine exists. */
+  /** The queued key to download next: the lowest priority, the first queued among equals. */
+  private proximaDaFila(): string {
+    const fila = this.filaTexturas;
+    let melhor = 0;
+    let pm = this.prioridades.get(fila[0]) ?? Number.POSITIVE_INFINITY;
+    for (let i = 1; i < fila.length && pm > 0; i++) {
+      const p = this.prioridades.get(fila[i]) ?? Number.POSITIVE_INFINITY;
+      if (p < pm) {
+        pm = p;
+        melhor = i;
+      }
+    }
+    return fila.splice(melhor, 1)[0];
+  }
+
+  /** Starts waiting downloads, at most four at a time, while the engine exists: nearest and in view first. */
   _baixarTexturas(): void {
     // Without an operator host the keys wait in the queue: nothing is asked of anyone.
     if (this.web() === "") return;
     while (this.baixando < MAX_BAIXANDO && this.filaTexturas.length > 0 && this.idTextura !== null) {
-      const chave = this.filaTexturas.shift() as string;
+      const chave = this.proximaDaFila();
       this.baixando++;
       void this._baixar(chave).finally(() => {
         this.baixando--;

@@ -515,6 +515,23 @@ describe("scene build and taps", () => {
     expect(formas).toEqual([["sc:2", "sc:2"]]);
   });
 
+  it("asks for what is worn first, then what is near, nearest first", async () => {
+    const s = new SessaoTeste();
+    s.colocar(100, 100, 23);
+    const pedidas: string[][] = [];
+    s.coresTexturas = { de: () => null, pedir: (ids: Iterable<string>) => pedidas.push([...ids]) };
+    const em = (cx: number, textura: string, avatarId = "") => ({ ...base, cx, cy: 100, textura, avatarId });
+    // the biggest box is the farthest: the box list goes biggest first, the requests nearest first
+    const caixas: CaixaCena[] = [
+      { ...em(125, "25m"), eixoX: [4, 0, 0] },
+      em(105, "5m"),
+      em(115, "15m"),
+      em(250, "vestido", "b"),
+    ];
+    await abrir(s, () => caixas);
+    expect(pedidas[0].slice(0, 4)).toEqual(["vestido", "5m", "15m", "25m"]);
+  });
+
   it("a tap on the own avatar's circle falls through to the object under it", async () => {
     const s = new SessaoTeste();
     s.colocar(128, 128, 23, Math.PI / 2);
@@ -536,6 +553,21 @@ describe("scene build and taps", () => {
     expect(e.vista.alvos.map((a) => a.id)).toEqual([s.meuUuid]);
     await act(async () => e._tocou(e.vista.alvos[0]!.x, e.vista.alvos[0]!.y));
     expect(perfil).not.toHaveBeenCalled();
+  });
+});
+
+describe("a scene build in slices", () => {
+  it("paints every tick while the engine's scene build goes on, then once a second again", async () => {
+    const gpu = { ...gpuFalsa(), montando: true };
+    const t = await abrir(new SessaoTeste(), undefined, gpu);
+    const antes = t.quadros();
+    await ticks(10);
+    expect(t.quadros() - antes).toBe(10);
+    gpu.montando = false;
+    await ticks(1);
+    const depois = t.quadros();
+    await ticks(20);
+    expect(t.quadros() - depois).toBeLessThanOrEqual(1);
   });
 });
 

@@ -208,12 +208,14 @@ export class _Tela3DState extends EstadoTela {
     const esperando = this.esperandoCena;
     const esperava = this.esperava;
     this.esperava = esperando;
+    // a scene build in slices goes on with every tick until it is sent
     const parado =
       s.teclas === 0 &&
       !passoRecente &&
       (s.timerSuavizar === null || s.timerSuavizar === undefined) &&
       !esperando &&
-      !esperava;
+      !esperava &&
+      this.gpu.montando !== true;
     if (parado) {
       this.ticksParado++;
       if (this.ticksParado % TICKS_POR_QUADRO !== 0) return;
@@ -247,11 +249,15 @@ export class _Tela3DState extends EstadoTela {
     if (sel) this.selecionada = caixas.find((c) => c.localId === sel.localId) ?? null;
     const px = this.foco ? this.foco.x : s.meuX;
     const py = this.foco ? this.foco.y : s.meuY;
-    const pedidas: CaixaCena[] = [];
+    // worn things and what is near first, nearest first: the colour and shape services answer in order
+    const proximas: { c: CaixaCena; d: number }[] = [];
     for (const c of caixas) {
       const perto = px !== null && py !== null && Math.abs(c.cx - px) < 30 && Math.abs(c.cy - py) < 30;
-      if (c.avatarId !== "" || perto) pedidas.push(c);
+      if (c.avatarId !== "") proximas.push({ c, d: -1 });
+      else if (perto) proximas.push({ c, d: (c.cx - px) ** 2 + (c.cy - py) ** 2 });
     }
+    proximas.sort((a, b) => a.d - b.d);
+    const pedidas = proximas.map((e) => e.c);
     for (let i = 0; i < caixas.length && i < 2500; i++) pedidas.push(caixas[i]!);
     const cores = coresDe(s);
     if (cores?.pedir) {
