@@ -443,9 +443,9 @@ describe("Gpu3D.cena: the items", () => {
     expect([c.cenas().length, g.montando]).toEqual([0, true]);
     s.versaoCena = 2;
     g.cena(s, [], 0, 0, 0); // 4000 of the first list done
-    g.cena(s, [], 0, 0, 0); // all 5500
+    expect(g.continuarCena()).toBe(false); // all 5500, without a frame
     expect([c.cenas().length, g.montando]).toEqual([0, true]);
-    g.cena(s, [], 0, 0, 0); // joined and sent
+    expect(g.continuarCena()).toBe(true); // joined and sent
     expect([c.cenas().length, g.montando]).toEqual([1, false]);
     // 5500 cubes and the water
     expect(itens(c.ultima().d)).toHaveLength(5501);

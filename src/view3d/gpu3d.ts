@@ -603,6 +603,8 @@ export class Gpu3D implements Gpu3DVista {
 
   /** The scene build under way, continued by the next calls of `cena`. */
   private montagem: {
+    sessao: SessaoVista;
+    olho: [number, number, number];
     readonly caixas: readonly CaixaMotor[];
     proxima: number;
     readonly formas: FormasCena | null;
@@ -806,8 +808,9 @@ export class Gpu3D implements Gpu3DVista {
 
   /**
    * Builds and sends the engine scene when due. A large scene is built in slices of
-   * `CAIXAS_POR_FATIA` boxes over the following calls (the screen paints every tick while `montando`), so
-   * that no single frame waits for the whole region; the engine keeps drawing the last scene sent.
+   * `CAIXAS_POR_FATIA` boxes over the following calls or `continuarCena` (the screen's tick calls it
+   * while `montando`), so that no single frame waits for the whole region; the engine keeps drawing
+   * the last scene sent.
    */
   cena(sv: SessaoVista, caixas: readonly CaixaCena[], ex: number, ey: number, ez: number): void {
     if (this.idTextura === null) return;
@@ -836,6 +839,8 @@ export class Gpu3D implements Gpu3DVista {
     this.quandoCena = agora;
     this.prioridades.clear();
     this.montagem = {
+      sessao: sv,
+      olho: [ex, ey, ez],
       caixas: caixas as unknown as readonly CaixaMotor[],
       proxima: 0,
       formas,
@@ -852,10 +857,20 @@ export class Gpu3D implements Gpu3DVista {
     return this.montagem !== null;
   }
 
+  /** One more slice of the build under way, with the session and eye of its last call; true once it was sent. */
+  continuarCena(): boolean {
+    const b = this.montagem;
+    if (b === null || this.idTextura === null) return false;
+    this._continuarCena(b.sessao, b.olho[0], b.olho[1], b.olho[2]);
+    return this.montagem === null;
+  }
+
   /** One slice of the scene build under way; the last one sends the scene. */
   private _continuarCena(sv: SessaoVista, ex: number, ey: number, ez: number): void {
     const b = this.montagem;
     if (b === null) return;
+    b.sessao = sv;
+    b.olho = [ex, ey, ez];
     const s = sv as SessaoCena;
     const [fx, fy, fz] = this.frente;
     const { caixas, formas, opacos, transparentes, estado } = b;

@@ -557,17 +557,28 @@ describe("scene build and taps", () => {
 });
 
 describe("a scene build in slices", () => {
-  it("paints every tick while the engine's scene build goes on, then once a second again", async () => {
-    const gpu = { ...gpuFalsa(), montando: true };
+  it("goes on with the engine's scene build every tick without painting, and paints when it was sent", async () => {
+    let fatias = 3;
+    const gpu = {
+      ...gpuFalsa(),
+      montando: false,
+      continuarCena: vi.fn(() => {
+        fatias--;
+        gpu.montando = fatias > 0;
+        return fatias === 0;
+      }),
+    };
     const t = await abrir(new SessaoTeste(), undefined, gpu);
+    await ticks(30);
     const antes = t.quadros();
-    await ticks(10);
-    expect(t.quadros() - antes).toBe(10);
-    gpu.montando = false;
+    gpu.montando = true;
+    await ticks(2);
+    expect([gpu.continuarCena.mock.calls.length, t.quadros() - antes]).toEqual([2, 0]);
     await ticks(1);
-    const depois = t.quadros();
-    await ticks(20);
-    expect(t.quadros() - depois).toBeLessThanOrEqual(1);
+    // the third slice sent the scene: that tick paints it
+    expect([gpu.continuarCena.mock.calls.length, t.quadros() - antes]).toEqual([3, 1]);
+    await ticks(5);
+    expect(gpu.continuarCena.mock.calls.length).toBe(3);
   });
 });
 

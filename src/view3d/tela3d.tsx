@@ -208,14 +208,15 @@ export class _Tela3DState extends EstadoTela {
     const esperando = this.esperandoCena;
     const esperava = this.esperava;
     this.esperava = esperando;
-    // a scene build in slices goes on with every tick until it is sent
+    // a scene build in slices goes on with every tick, without a frame, and the tick that sends it paints
+    const enviou = this.gpu.montando === true && this.gpu.continuarCena?.() === true;
     const parado =
       s.teclas === 0 &&
       !passoRecente &&
       (s.timerSuavizar === null || s.timerSuavizar === undefined) &&
       !esperando &&
       !esperava &&
-      this.gpu.montando !== true;
+      !enviou;
     if (parado) {
       this.ticksParado++;
       if (this.ticksParado % TICKS_POR_QUADRO !== 0) return;

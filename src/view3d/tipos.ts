@@ -162,8 +162,10 @@ export interface Gpu3DVista {
   readonly avataresNativos: ReadonlySet<string>;
   /** False until the engine has been sent its first scene (absent on bridges that do not say). */
   readonly cenaEnviada?: boolean;
-  /** A scene build is under way, continued by the next frames (absent on bridges that build at once). */
+  /** A scene build is under way (absent on bridges that build at once). */
   readonly montando?: boolean;
+  /** Goes on with the build under way without a frame; true once the scene was sent. */
+  continuarCena?(): boolean;
   /** Textures queued or downloading for the engine (absent on bridges that do not say). */
   readonly texturasChegando?: number;
   preparar(largura: number, altura: number): Promise<unknown>;
