@@ -97,6 +97,31 @@ interface Perfil {
   timeDeltas: number[];
 }
 
+/** Inclusive time by function over the first `ms` of a profile (what the opening of the screens costs). */
+function imprimirInicio(p: Perfil & { nodes: { children?: number[] }[] }, ms: number): void {
+  const pai = new Map<number, number>();
+  for (const n of p.nodes) for (const f of n.children ?? []) pai.set(f, n.id);
+  const porNo = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
+  const tempo = new Map<string, number>();
+  let t = 0;
+  for (let i = 0; i < p.samples.length && t < ms * 1000; i++) {
+    t += p.timeDeltas[i] ?? 0;
+    const vistos = new Set<string>();
+    for (let id: number | undefined = p.samples[i]; id !== undefined; id = pai.get(id)) {
+      const f = porNo.get(id);
+      if (!f || f.functionName === "(root)" || f.functionName === "(idle)" || f.functionName === "(program)")
+        continue;
+      const nome = `${f.functionName || "(anônima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+      if (vistos.has(nome)) continue;
+      vistos.add(nome);
+      tempo.set(nome, (tempo.get(nome) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+  }
+  console.log(`  tempo inclusivo nos primeiros ${ms / 1000} s (ms):`);
+  for (const [nome, v] of [...tempo.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`    ${v.toFixed(0).padStart(7)}  ${nome}`);
+}
+
 /** The functions that took the most of the main thread's time themselves. */
 function imprimirPerfil(p: Perfil): void {
   const porNo = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
@@ -216,7 +241,11 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       await pausa(200);
     }
     const fimEnchimento = await p.evaluate(() => performance.now());
-    if (perfil) imprimirPerfil(((await cdp.send("Profiler.stop")) as { profile: Perfil }).profile);
+    if (perfil) {
+      const pf = ((await cdp.send("Profiler.stop")) as { profile: Perfil }).profile;
+      imprimirPerfil(pf);
+      imprimirInicio(pf, 8000);
+    }
     const longas = await p.evaluate(() => (window as unknown as { zunLongas: [number, number][] }).zunLongas);
     const durante = longas.filter(([inicio]) => inicio >= origem && inicio <= fimEnchimento);
     const maior = Math.max(0, ...durante.map(([, d]) => d));
@@ -308,6 +337,12 @@ async function principal(): Promise<void> {
     const sessao = await sessaoNode(grade);
     const razao = nu.ms !== null && sessao !== null ? sessao / nu.ms : Number.NaN;
     console.log(`sessão / cliente nu: ${razao.toFixed(2)} x (meta <= 1,2)`);
+    // what the grid said about the circuits (a refused AgentThrottle would show here)
+    const queixas = readFileSync(path.join(grade.pasta, "console.log"), "utf8")
+      .split("\n")
+      .filter((l) => /throttle|exception|malformed|unhandled packet/i.test(l));
+    console.log(`linhas da grade sobre banda ou pacotes ruins: ${queixas.length}`);
+    for (const l of queixas.slice(0, 5)) console.log("  " + l);
     if (process.env.ZUN_BENCH_SO_SESSAO === "1") return;
     await pausa(3000);
     await medirTela(grade);
