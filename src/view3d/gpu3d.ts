@@ -2,6 +2,8 @@
 // meshes, meshes and the terrain as vertex lists, the per-frame camera, the 40 ms bone upload and the
 // texture download queue. The engine never calls back; only "criar", the two fixed meshes and each
 // "textura" are awaited, every other call is sent and forgotten, and the channel keeps their order.
+// One file past the usual size: the sliced scene build, the avatars and the texture queue all work on
+// the one `Gpu3D` that owns the engine's mesh, texture and slot ids; the pure helpers are in ./gpu3d.cena.
 
 import { type ArgumentosCanal, canal } from "../platform/canais";
 import { type ClienteHttp, plataforma, webOperador } from "../platform/index";
@@ -1354,12 +1356,12 @@ export class Gpu3D implements Gpu3DVista {
   // -------------------------------------------------------------------------------------------
   // Textures
 
-  /** The engine texture id of (name, size) once its image arrived; else null, queueing it once. */
   /** Textures waiting or downloading. */
   get texturasChegando(): number {
     return this.filaTexturas.length + this.baixando;
   }
 
+  /** The engine texture id of (name, size) once its image arrived; else null, queueing it once. */
   _textura(nome: string, tamanho: number): number | null {
     if (nome === "" || nome === UUID_NULO) return null;
     const chave = `${nome}@${tamanho}`;
