@@ -250,13 +250,11 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
     const durante = longas.filter(([inicio]) => inicio >= origem && inicio <= fimEnchimento);
     const maior = Math.max(0, ...durante.map(([, d]) => d));
     const acima = durante.filter(([, d]) => d > 100).length;
-    if (process.env.ZUN_BENCH_PERFIL === "1") {
-      console.log(
-        "  tarefas longas (s desde o login: ms): " +
-          durante.map(([i, d]) => `${((i - origem) / 1000).toFixed(1)}: ${Math.round(d)}`).join(", "),
-      );
-      console.log("  " + (lentos.join("\n  ") || "nenhuma montagem lenta anotada"));
-    }
+    console.log(
+      "  tarefas longas (s desde o login: ms): " +
+        durante.map(([i, d]) => `${((i - origem) / 1000).toFixed(1)}: ${Math.round(d)}`).join(", "),
+    );
+    console.log("  " + (lentos.join("\n  ") || "nenhuma montagem lenta anotada"));
     console.log(
       `  tarefas longas no enchimento: ${durante.length}, acima de 100 ms: ${acima}, maiores: ${durante
         .map(([, d]) => Math.round(d))
