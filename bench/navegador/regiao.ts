@@ -9,7 +9,7 @@
 //      heap peak (aims: no block over 100 ms, heap under 150 MB).
 // The grid is stopped at the end, also on a failure or Ctrl+C. ZUN_BENCH_SO_SESSAO=1 skips the browser;
 // ZUN_BENCH_PERFIL=1 also prints where the page's main thread spent the fill-in (CPU profile, self time).
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as pausa } from "node:timers/promises";
@@ -19,7 +19,7 @@ import { iniciarCompanheiro } from "../../host/companheiro";
 import { BANDA_BITS_POR_SEGUNDO } from "../../src/configuracao";
 import { instalarPlataformaNode } from "../../src/platform/node/index";
 import { taxasDaBanda } from "../../src/session/banda";
-import { lancarChromium, raizProjeto } from "../../test/e2e/comum";
+import { lancarChromium, raizProjeto, resultados } from "../../test/e2e/comum";
 import {
   CONTAS,
   consoleOpenSim,
@@ -228,11 +228,18 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
     let prims: number | null = null;
     let texturas: number | null = null;
     let ultimo = "";
+    // the screen while the region fills in: test-results/regiao-enchendo.png
+    let fotografada = false;
     while (performance.now() - t0 < LIMITE_MS && (prims === null || texturas === null)) {
       const t = await lerTela(p).catch(() => ({ objetos: 0, chegando: "?" }));
       const agora = performance.now() - t0;
       if (prims === null && t.objetos >= PRIMS) prims = agora;
       if (prims !== null && texturas === null && t.chegando === "") texturas = agora;
+      if (!fotografada && agora > 20_000) {
+        fotografada = true;
+        mkdirSync(resultados, { recursive: true });
+        await p.screenshot({ path: path.join(resultados, "regiao-enchendo.png") }).catch(() => {});
+      }
       const linha = `${t.objetos} objetos; ${t.chegando || "nada chegando"}`;
       if (linha !== ultimo && Math.round(agora / 1000) % 10 === 0) {
         console.log(`  ${s1(agora)}: ${linha}`);

@@ -52,7 +52,7 @@ export interface Chegando {
 
 /** The text of `ProgressoChegada`. */
 export function textoChegando(c: Chegando): string {
-  return `Carregando a ilha: ${c.objetos} objetos e ${c.texturas} texturas a caminho`;
+  return `Chegando: ${c.objetos} objetos e ${c.texturas} texturas`;
 }
 
 /**
@@ -64,7 +64,7 @@ export function ProgressoChegada({ chegando, sx }: { chegando: Chegando; sx?: Sx
   return (
     <Box aria-live="polite" sx={sx ?? { px: 1.5 }}>
       <LinearProgress aria-label="Carregando a ilha..." />
-      <Typography sx={{ fontSize: 14, opacity: 0.8 }} data-testid="chegando-3d">
+      <Typography sx={{ fontSize: 13 }} data-testid="chegando-3d">
         {textoChegando(chegando)}
       </Typography>
     </Box>

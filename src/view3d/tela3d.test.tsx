@@ -590,13 +590,13 @@ describe("what is still coming of the region", () => {
     s.objetosPedidos = new Set([11, 12, 13]);
     const gpu = { ...gpuFalsa(), texturasChegando: 2 };
     await abrir(s, undefined, gpu);
-    expect(barra()).toBe("Carregando a ilha: 3 objetos e 2 texturas a caminho");
+    expect(barra()).toBe("Chegando: 3 objetos e 2 texturas");
     expect(screen.getByRole("progressbar", { name: "Carregando a ilha..." })).toBeTruthy();
     // the next still frame (once a second) shows the new counts
     s.objetosPedidos.delete(11);
     gpu.texturasChegando = 0;
     await ticks(25);
-    expect(barra()).toBe("Carregando a ilha: 2 objetos e 0 texturas a caminho");
+    expect(barra()).toBe("Chegando: 2 objetos e 0 texturas");
     s.objetosPedidos.clear();
     await ticks(25);
     expect(barra()).toBeNull();
@@ -607,7 +607,7 @@ describe("what is still coming of the region", () => {
     const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
     s.objetosPedidos = new Set([11]);
     await abrir(s);
-    expect(barra()).toBe("Carregando a ilha: 1 objetos e 0 texturas a caminho");
+    expect(barra()).toBe("Chegando: 1 objetos e 0 texturas");
     await ticks(25 * 29);
     expect(barra()).not.toBeNull();
     await ticks(25 * 2);
@@ -615,7 +615,7 @@ describe("what is still coming of the region", () => {
     // a count that moves again shows again
     s.objetosPedidos.add(12);
     await ticks(25);
-    expect(barra()).toBe("Carregando a ilha: 2 objetos e 0 texturas a caminho");
+    expect(barra()).toBe("Chegando: 2 objetos e 0 texturas");
   });
 
   it("counts what the region's prim count holds beyond the objects here", async () => {
@@ -627,11 +627,11 @@ describe("what is still coming of the region", () => {
     s.primsNaIlha = 6;
     await abrir(s);
     // six in the region, two here (the avatar does not count)
-    expect(barra()).toBe("Carregando a ilha: 4 objetos e 0 texturas a caminho");
+    expect(barra()).toBe("Chegando: 4 objetos e 0 texturas");
     s.primsNaIlha = 2;
     await ticks(25);
     // the ones asked for still count
-    expect(barra()).toBe("Carregando a ilha: 1 objetos e 0 texturas a caminho");
+    expect(barra()).toBe("Chegando: 1 objetos e 0 texturas");
   });
 
   it("gives way to the teleport's bar", async () => {

@@ -748,6 +748,9 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
           <Typography sx={{ fontSize: 13 }} data-testid="objetos-3d">
             {"Objetos: " + s.caixas.length}
           </Typography>
+          {sessao.teleportando !== true && (
+            <ProgressoChegada chegando={s.chegando()} sx={{ width: 260, maxWidth: "70vw", my: 0.5 }} />
+          )}
           <Typography sx={{ fontSize: 13 }}>
             Arraste para girar a vista · dois dedos para aproximar
           </Typography>
@@ -980,7 +983,6 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
         </Box>
 
         <ProgressoTeleporte sessao={sessao} sx={BARRA_TOPO} />
-        {sessao.teleportando !== true && <ProgressoChegada chegando={s.chegando()} sx={BARRA_TOPO} />}
 
         <MenusTela3D sessao={sessao} menu={s.menu} />
 
