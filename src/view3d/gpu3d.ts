@@ -509,16 +509,23 @@ export function malhaTerreno(
       p[o + 11] = 1;
     }
   }
-  const tri: number[] = [];
+  const tri = new Int32Array(N * N * 6);
+  let n = 0;
   for (let i = 0; i < N; i++) {
     for (let j = 0; j < N; j++) {
       if (Number.isNaN(h(passo * j, passo * i)) || Number.isNaN(h(passo * (j + 1), passo * (i + 1))))
         continue;
       const a = lado * i + j;
-      tri.push(a, a + 1, a + N + 2, a, a + N + 2, a + N + 1);
+      tri[n] = a;
+      tri[n + 1] = a + 1;
+      tri[n + 2] = a + N + 2;
+      tri[n + 3] = a;
+      tri[n + 4] = a + N + 2;
+      tri[n + 5] = a + N + 1;
+      n += 6;
     }
   }
-  return { p, i: Int32Array.from(tri) };
+  return { p, i: tri.slice(0, n) };
 }
 
 // ---------------------------------------------------------------------------------------------
