@@ -48,6 +48,8 @@ export function ProgressoTeleporte({ sessao, sx }: { sessao: SessaoProgresso; sx
 export interface Chegando {
   objetos: number;
   texturas: number;
+  /** Objects already here, when known: the bar then shows how far the region is. */
+  aqui?: number;
 }
 
 /** The text of `ProgressoChegada`. */
@@ -61,9 +63,15 @@ export function textoChegando(c: Chegando): string {
  */
 export function ProgressoChegada({ chegando, sx }: { chegando: Chegando; sx?: SxProps<Theme> }) {
   if (chegando.objetos <= 0 && chegando.texturas <= 0) return null;
+  const aqui = chegando.aqui ?? 0;
+  const parte = chegando.objetos > 0 && aqui > 0 ? (100 * aqui) / (aqui + chegando.objetos) : null;
   return (
     <Box aria-live="polite" sx={sx ?? { px: 1.5 }}>
-      <LinearProgress aria-label="Carregando a ilha..." />
+      {parte === null ? (
+        <LinearProgress aria-label="Carregando a ilha..." />
+      ) : (
+        <LinearProgress aria-label="Carregando a ilha..." variant="determinate" value={parte} />
+      )}
       <Typography sx={{ fontSize: 13 }} data-testid="chegando-3d">
         {textoChegando(chegando)}
       </Typography>

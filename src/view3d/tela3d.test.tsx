@@ -626,8 +626,10 @@ describe("what is still coming of the region", () => {
     s.prims.set(3, prim(3, { pcode: 47 }));
     s.primsNaIlha = 6;
     await abrir(s);
-    // six in the region, two here (the avatar does not count)
+    // six in the region, two here (the avatar does not count): a third of the way
     expect(barra()).toBe("Chegando: 4 objetos e 0 texturas");
+    const bar = screen.getByRole("progressbar", { name: "Carregando a ilha..." });
+    expect(Number(bar.getAttribute("aria-valuenow"))).toBeCloseTo(100 / 3, 0);
     s.primsNaIlha = 2;
     await ticks(25);
     // the ones asked for still count

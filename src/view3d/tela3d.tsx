@@ -144,12 +144,10 @@ export class _Tela3DState extends EstadoTela {
   chegando(): Chegando {
     const s = this.sessao;
     let objetos = s.objetosPedidos?.size ?? 0;
+    let aqui = 0;
+    for (const p of s.prims.values()) if (p.pcode !== PCODE_AVATAR) aqui++;
     const total = s.primsNaIlha ?? null;
-    if (total !== null) {
-      let aqui = 0;
-      for (const p of s.prims.values()) if (p.pcode !== PCODE_AVATAR) aqui++;
-      objetos = Math.max(objetos, total - aqui);
-    }
+    if (total !== null) objetos = Math.max(objetos, total - aqui);
     const texturas = this.gpu.texturasChegando ?? 0;
     const agora = Date.now();
     const chave = objetos + ":" + texturas;
@@ -158,7 +156,7 @@ export class _Tela3DState extends EstadoTela {
       this.quandoChegando = agora;
     }
     if (agora - this.quandoChegando > CHEGANDO_PARADO_MS) return { objetos: 0, texturas: 0 };
-    return { objetos, texturas };
+    return { objetos, texturas, aqui };
   }
 
   /** The engine exists but has not been sent a scene yet: it shows only the sky. */
