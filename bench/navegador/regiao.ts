@@ -227,6 +227,8 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
 
     let prims: number | null = null;
     let texturas: number | null = null;
+    // the last sample that still had textures on their way, and the first after it without any
+    let comTexturas = false;
     let ultimo = "";
     // the screen while the region fills in: test-results/regiao-enchendo.png
     let fotografada = false;
@@ -234,7 +236,12 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       const t = await lerTela(p).catch(() => ({ objetos: 0, chegando: "?" }));
       const agora = performance.now() - t0;
       if (prims === null && t.objetos >= PRIMS) prims = agora;
-      if (prims !== null && texturas === null && t.chegando === "") texturas = agora;
+      const faltam = Number(/(\d+) texturas/.exec(t.chegando)?.[1] ?? 0);
+      if (faltam > 0) {
+        comTexturas = true;
+        texturas = null;
+      } else if (comTexturas && texturas === null) texturas = agora;
+      if (prims !== null && !comTexturas && texturas === null) texturas = agora;
       if (!fotografada && agora > 20_000) {
         fotografada = true;
         mkdirSync(resultados, { recursive: true });
