@@ -97,29 +97,32 @@ interface Perfil {
   timeDeltas: number[];
 }
 
-/** Inclusive time by function over the first `ms` of a profile (what the opening of the screens costs). */
-function imprimirInicio(p: Perfil & { nodes: { children?: number[] }[] }, ms: number): void {
+/** Inclusive time by function over the samples between `de` and `ate` ms after the profile's start. */
+function inclusivo(
+  p: Perfil & { nodes: { children?: number[] }[] },
+  de: number,
+  ate: number,
+): [string, number][] {
   const pai = new Map<number, number>();
   for (const n of p.nodes) for (const f of n.children ?? []) pai.set(f, n.id);
   const porNo = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
   const tempo = new Map<string, number>();
   let t = 0;
-  for (let i = 0; i < p.samples.length && t < ms * 1000; i++) {
+  for (let i = 0; i < p.samples.length; i++) {
     t += p.timeDeltas[i] ?? 0;
+    if (t < de * 1000) continue;
+    if (t > ate * 1000) break;
     const vistos = new Set<string>();
     for (let id: number | undefined = p.samples[i]; id !== undefined; id = pai.get(id)) {
       const f = porNo.get(id);
-      if (!f || f.functionName === "(root)" || f.functionName === "(idle)" || f.functionName === "(program)")
-        continue;
+      if (!f || ["(root)", "(idle)", "(program)"].includes(f.functionName)) continue;
       const nome = `${f.functionName || "(anônima)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
       if (vistos.has(nome)) continue;
       vistos.add(nome);
       tempo.set(nome, (tempo.get(nome) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
     }
   }
-  console.log(`  tempo inclusivo nos primeiros ${ms / 1000} s (ms):`);
-  for (const [nome, v] of [...tempo.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40))
-    console.log(`    ${v.toFixed(0).padStart(7)}  ${nome}`);
+  return [...tempo.entries()].sort((a, b) => b[1] - a[1]);
 }
 
 /** The functions that took the most of the main thread's time themselves. */
@@ -219,6 +222,7 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
       await cdp.send("Profiler.start");
     }
+    const inicioPerfil = await p.evaluate(() => performance.now());
     t0 = performance.now();
     const origem = await p.evaluate(() => performance.now());
     await p.getByRole("button", { name: "Entrar no grid" }).click();
@@ -258,7 +262,15 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
     if (perfil) {
       const pf = ((await cdp.send("Profiler.stop")) as { profile: Perfil }).profile;
       imprimirPerfil(pf);
-      imprimirInicio(pf, 8000);
+      const todas = await p.evaluate(
+        () => (window as unknown as { zunLongas: [number, number][] }).zunLongas,
+      );
+      for (const [i, d] of todas.filter(([i, d]) => i >= origem && d > 100)) {
+        const de = i - inicioPerfil;
+        console.log(`  tarefa de ${Math.round(d)} ms em ${((i - origem) / 1000).toFixed(1)} s:`);
+        for (const [nome, ms] of inclusivo(pf, de, de + d).slice(0, 25))
+          console.log(`    ${ms.toFixed(0).padStart(6)}  ${nome}`);
+      }
     }
     const longas = await p.evaluate(() => (window as unknown as { zunLongas: [number, number][] }).zunLongas);
     const durante = longas.filter(([inicio]) => inicio >= origem && inicio <= fimEnchimento);
