@@ -32,7 +32,14 @@ import {
 } from "../src/platform/web/quadros";
 import { criarServicoOperador, type GradePadrao, type ServicoOperador } from "./operador/servico";
 import { resolverConfinado } from "./pastas";
-import { LIMITES_PADRAO, type LimitesServidor, lerAlvo, limitarServidor, opcoesServidor } from "./protecao";
+import {
+  FILA_CONEXOES,
+  LIMITES_PADRAO,
+  type LimitesServidor,
+  lerAlvo,
+  limitarServidor,
+  opcoesServidor,
+} from "./protecao";
 
 export interface OpcoesCompanheiro {
   /** The built app (Vite's output); without it only the bridge and the temp files are served. */
@@ -433,7 +440,7 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
   limitarServidor(servidor, limites);
   await new Promise<void>((resolve, reject) => {
     servidor.once("error", reject);
-    servidor.listen(op.porta ?? 0, "127.0.0.1", () => {
+    servidor.listen({ port: op.porta ?? 0, host: "127.0.0.1", backlog: FILA_CONEXOES }, () => {
       servidor.off("error", reject);
       resolve();
     });

@@ -59,13 +59,24 @@ export function limitarServidor(s: http.Server, l: LimitesServidor): void {
 
 /** Longest request target read. */
 const MAIOR_ALVO = 8192;
+/** Characters of a path (RFC 3986 pchar, "/" and escapes); anything else makes the target malformed. */
+const CAMINHO = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
+
+/**
+ * Waiting connections the kernel keeps for the server to take (bounded by the system's own maximum).
+ * A queue shorter than a burst leaves the surplus half-open in the kernel, out of the server's reach.
+ */
+export const FILA_CONEXOES = 4096;
 
 /**
  * The request target as a URL on a placeholder origin, or null when it is not a path ("*", an absolute
- * address such as "http://x:99999/", a scheme-relative one, or something no URL parser takes). Never throws.
+ * address such as "http://x:99999/", a path with characters no path may hold such as "//[", or
+ * something no URL parser takes). Never throws.
  */
 export function lerAlvo(alvo: string | undefined): URL | null {
-  if (typeof alvo !== "string" || !alvo.startsWith("/") || alvo.length > MAIOR_ALVO) return null;
+  if (typeof alvo !== "string" || alvo.length > MAIOR_ALVO) return null;
+  const q = alvo.indexOf("?");
+  if (!CAMINHO.test(q < 0 ? alvo : alvo.slice(0, q))) return null;
   try {
     const u = new URL("http://alvo.invalid" + alvo);
     return u.host === "alvo.invalid" ? u : null;

@@ -19,7 +19,14 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { LIMITES_PADRAO, type LimitesServidor, lerAlvo, limitarServidor, opcoesServidor } from "../protecao";
+import {
+  FILA_CONEXOES,
+  LIMITES_PADRAO,
+  type LimitesServidor,
+  lerAlvo,
+  limitarServidor,
+  opcoesServidor,
+} from "../protecao";
 import { lerBases } from "./ativos";
 import { criarServicoOperador, type OpcoesOperador } from "./servico";
 
@@ -89,7 +96,9 @@ export async function iniciarServidorOperador(o: OpcoesServidorOperador = {}): P
   limitarServidor(servidor, lim);
   await new Promise<void>((resolve, reject) => {
     servidor.once("error", reject);
-    servidor.listen(porta ?? 8480, endereco ?? "127.0.0.1", () => resolve());
+    servidor.listen({ port: porta ?? 8480, host: endereco ?? "127.0.0.1", backlog: FILA_CONEXOES }, () =>
+      resolve(),
+    );
   });
   const a = servidor.address() as AddressInfo;
   const host = a.family === "IPv6" ? `[${a.address}]` : a.address;
