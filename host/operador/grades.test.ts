@@ -12,7 +12,12 @@ import { Capacidades, type PedidoCapacidade, travarCorpo } from "../../test/simu
 import { codificarJ2k, mediaDe, pixelsDe } from "../../test/simulador/j2k";
 import { ViewerAssetSim } from "../../test/simulador/texturas";
 import { iniciarCompanheiro } from "../companheiro";
-import { iniciarServidorOperador, type OpcoesServidorOperador, type ServidorOperador } from "./principal";
+import {
+  iniciarServidorOperador,
+  type OpcoesServidorOperador,
+  opcoesDoAmbiente,
+  type ServidorOperador,
+} from "./principal";
 
 const ID = "eeeeeeee-0000-4000-8000-000000000001";
 const OUTRO = "eeeeeeee-0000-4000-8000-000000000002";
@@ -138,6 +143,26 @@ describe("which grids are fetched from", () => {
     expect(texto((await pedir(s.base, `/grid/cor.php?ids=${ID}${g(vaB.url)}`)).corpo)).toBe("");
     // without a default grid such requests are malformed
     expect((await pedir((await servidor()).base, `/grid/cor.php?ids=${ID}`)).status).toBe(400);
+  });
+
+  it("the environment of npm run operador: none listed but the main grid means only the main grid", async () => {
+    const { opcoes, avisos } = opcoesDoAmbiente({ ZUN_OPERADOR_GRADE: vaA.url, ZUN_OPERADOR_GRADES: "" });
+    expect(avisos).toEqual([]);
+    const s = await servidor({ grades: opcoes.grades, gradePadrao: opcoes.gradePadrao });
+    const antes = fora.pedidos.length;
+    expect(texto((await pedir(s.base, `/grid/cor.php?ids=${ID}`)).corpo)).toBe(`${ID} DC1E1EFF\n`);
+    expect(texto((await pedir(s.base, `/grid/cor.php?ids=${ID}${g(vaFora.url)}`)).corpo)).toBe("");
+    expect(fora.pedidos.length).toBe(antes);
+    // a listed grid is served beside it; unusable entries are reported, not used
+    const outra = opcoesDoAmbiente({
+      ZUN_OPERADOR_GRADE: vaA.url,
+      ZUN_OPERADOR_GRADES: `${fora.base}/CAPS/ file:///etc,http://x/?q=1`,
+    });
+    expect(outra.avisos).toEqual(["ZUN_OPERADOR_GRADES: 2 entrada(s) ignorada(s)"]);
+    const s2 = await servidor({ grades: outra.opcoes.grades, gradePadrao: outra.opcoes.gradePadrao });
+    expect(texto((await pedir(s2.base, `/grid/cor.php?ids=${ID}${g(vaFora.url)}`)).corpo)).toBe(
+      `${ID} DC1E1EFF\n`,
+    );
   });
 
   it.each([

@@ -49,14 +49,15 @@ const VIDA_EM_CACHE = 86_400;
 const TEXTO = "text/plain; charset=utf-8";
 
 /**
- * Starts the services on their own HTTP server. Assets come only from `grades` and the default grid's
- * capabilities (none given: nothing is fetched).
+ * Starts the services on their own HTTP server. With `grades` given (as `npm run operador` always
+ * gives it, from its environment), assets come only from those bases and the default grid's
+ * capabilities; without it (tests, benchmarks) from any http or https address.
  */
 export async function iniciarServidorOperador(o: OpcoesServidorOperador = {}): Promise<ServidorOperador> {
   const { endereco, porta, limites, ...resto } = o;
   const padrao = resto.gradePadrao;
-  const grades = [
-    ...(resto.grades ?? []),
+  const grades = resto.grades && [
+    ...resto.grades,
     ...(padrao ? [padrao.textura, ...(padrao.malha ? [padrao.malha] : [])] : []),
   ];
   const servico = criarServicoOperador({
