@@ -30,6 +30,8 @@ export const BLOCO = 4096;
 /** Parts of one folder at most (processes sharing it). */
 const PARTES = 64;
 const ARQUIVO = /^[0-9a-f]{40}\.bin$/;
+/** A lock file younger than this without its whole line is taken as being written (ms). */
+const TRAVA_NOVA = 10_000;
 
 /** The bytes a file of `n` bytes takes on disk: whole blocks, at least one. */
 export const noDisco = (n: number): number => Math.max(1, Math.ceil(n / BLOCO)) * BLOCO;
@@ -83,6 +85,11 @@ async function tomar(trava: string, conteudo: string): Promise<boolean> {
     const dono = await fs.readFile(trava, "utf8").catch(() => null);
     if (dono === null) continue;
     if (vivo(dono)) return false;
+    // a lock without its line yet may be one being written this very moment
+    if (!dono.endsWith("\n")) {
+      const st = await fs.lstat(trava).catch(() => null);
+      if (st && Date.now() - st.mtimeMs < TRAVA_NOVA) return false;
+    }
     // a stale lock: moved aside under a name of ours, and checked to be the one read (not a newer one)
     const lixo = `${trava}.${randomBytes(6).toString("hex")}`;
     await fs.rename(trava, lixo).catch(() => {});

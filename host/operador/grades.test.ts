@@ -7,6 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { Ponte, plataformaWeb } from "../../src/platform/web/index";
 import { CoresTexturas, cores } from "../../src/world/cores";
 import { Capacidades, type PedidoCapacidade, travarCorpo } from "../../test/simulador/capacidades";
 import { codificarJ2k, mediaDe, pixelsDe } from "../../test/simulador/j2k";
@@ -282,6 +284,19 @@ describe("clients that go away", () => {
       c.abort();
       await vi.waitFor(() => expect(p.sinal.aborted).toBe(true));
       await r;
+      // the page's own requests through its bridge stop when the page goes
+      const ponte = await Ponte.conectar(
+        `ws://127.0.0.1:${comp.porta}/ponte?t=${encodeURIComponent(comp.token)}`,
+        (u) => new WebSocket(u, { origin: comp.origem }) as never,
+      );
+      const antes2 = parados().length;
+      const pedido = plataformaWeb(ponte)
+        .http.pedir({ metodo: "GET", url: `${comp.origem}/grid/cor.php?ids=${PARADA}${g(vaA.url)}` })
+        .catch(() => null);
+      const p2 = await pedidoParado(antes2);
+      ponte.fechar();
+      await vi.waitFor(() => expect(p2.sinal.aborted).toBe(true));
+      await pedido;
     } finally {
       await comp.fechar();
     }
