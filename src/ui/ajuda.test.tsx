@@ -158,6 +158,7 @@ describe("help screen", () => {
       "react-dom": "React, React DOM",
       saxes: "saxes",
       three: "three.js",
+      tsx: "tsx",
       ws: "ws",
     };
     const nomes = new Set(licencas.map((l) => l.nome));

@@ -254,6 +254,8 @@ export const licencas: readonly { nome: string; licenca: string }[] = [
   },
   { nome: "jpeg-js", licenca: "BSD 3-Clause License, Copyright (c) Eugene Ware" },
   { nome: "pngjs", licenca: "MIT License, Copyright (c) Luke Page, Kuba Niegowski and contributors" },
+  { nome: "tsx", licenca: "MIT License, Copyright (c) Hiroki Osame" },
+  { nome: "esbuild (in tsx)", licenca: "MIT License, Copyright (c) Evan Wallace" },
   {
     nome: "Second Life viewer: classic avatar mesh and visual parameters",
     licenca: "GNU Lesser General Public License 2.1, Copyright (c) Linden Research, Inc.",
