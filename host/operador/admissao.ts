@@ -18,7 +18,7 @@ export interface LimitesAdmissao {
 
 export const ADMISSAO_PADRAO: LimitesAdmissao = {
   buscas: 32,
-  bytes: 384 * 1024 * 1024,
+  bytes: 256 * 1024 * 1024,
   fila: 512,
   espera: 20_000,
 };

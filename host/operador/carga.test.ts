@@ -87,7 +87,11 @@ describe("the standalone operator under load", () => {
       Array.from({ length: PEDIDOS }, (_, i) => obter(`/grid/tex.php?id=${id(i)}&s=256`)),
     );
     const pico = picoDeMemoria();
-    console.log(`ZUN carga: pico de memória do operador ${Math.round(pico / 1024 / 1024)} MB`);
+    const porStatus = new Map<number, number>();
+    for (const r of respostas) porStatus.set(r.status, (porStatus.get(r.status) ?? 0) + 1);
+    console.log(
+      `ZUN carga: pico de memória do operador ${Math.round(pico / 1024 / 1024)} MB; respostas ${JSON.stringify(Object.fromEntries(porStatus))}`,
+    );
     expect(pico).toBeGreaterThan(0);
     expect(pico).toBeLessThan(MEMORIA_MAXIMA);
     // every one was answered: the asset is unreadable (500) or the service was full (503, to retry)
