@@ -235,6 +235,24 @@ describe("a full service", () => {
   });
 });
 
+describe("a grid that stalls", () => {
+  it("a request's work ends at its time limit: a batch answers the lines it has, a texture a 503; the fetch stops", async () => {
+    const s = await servidor({ tempoCorpo: 30_000, tempoPedido: 400 });
+    const antes = caps.pedidosDe(vaA.url).filter((p) => p.consulta.includes(PARADA)).length;
+    const lote = await pedir(s.base, `/grid/cor.php?ids=${PARADA},${ID}${g(vaA.url)}`);
+    expect([lote.status, texto(lote.corpo), lote.cache]).toEqual([200, `${ID} DC1E1EFF\n`, "no-store"]);
+    const tex = await pedir(s.base, `/grid/tex.php?id=${PARADA}&s=64${g(vaA.url)}`);
+    expect([tex.status, tex.repetir, tex.cache]).toEqual([503, "5", "no-store"]);
+    // nobody waits for the stalled asset any more: its fetches were cut
+    const parados = caps
+      .pedidosDe(vaA.url)
+      .filter((p) => p.consulta.includes(PARADA))
+      .slice(antes);
+    expect(parados.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(parados.every((p) => p.sinal.aborted)).toBe(true));
+  });
+});
+
 describe("clients that go away", () => {
   const parados = () => caps.pedidosDe(vaA.url).filter((p) => p.consulta.includes(PARADA));
   /** The grid's next request for the stalled asset, once it arrived. */

@@ -47,6 +47,11 @@ const PARALELO = 8;
 const LIMITE_DESTINOS = 1024 * 1024;
 /** Seconds a full service asks its clients to wait (the app's first texture retry comes after 5 s). */
 export const REPETIR_APOS = 5;
+/**
+ * Longest work on one request (ms), below the app's own waits for an answer to begin (40 s for a
+ * texture, 70 s for a batch): then a batch answers the lines it has, and a texture a 503.
+ */
+export const TEMPO_PEDIDO = 35_000;
 
 export interface RespostaOperador {
   status: number;
@@ -93,6 +98,8 @@ export interface OpcoesOperador {
   gradePadrao?: GradePadrao;
   /** Bounds of the work in flight. */
   admissao?: Partial<LimitesAdmissao>;
+  /** Longest work on one request (ms). */
+  tempoPedido?: number;
 }
 
 export interface ServicoOperador {
@@ -125,21 +132,31 @@ class FalhaPedido extends Error {
   }
 }
 
-/** Runs `fn` over the items, at most `n` at a time; stops taking items once `sinal` aborts. */
+/** Runs `fn` over the items, at most `n` at a time; stops taking items once `limite` aborts. */
 async function emParalelo<T>(
   itens: readonly T[],
   n: number,
-  sinal: AbortSignal,
+  limite: AbortSignal,
   fn: (x: T) => Promise<void>,
 ): Promise<void> {
   let i = 0;
   const uma = async () => {
-    while (i < itens.length) {
-      if (sinal.aborted) throw new Abandonado("abandonado");
-      await fn(itens[i++]);
-    }
+    while (i < itens.length && !limite.aborted) await fn(itens[i++]);
   };
   await Promise.all(Array.from({ length: Math.min(n, itens.length) }, uma));
+}
+
+/**
+ * The work of one request ends when its client goes (`sinal`) or its time is up (`limite` aborts for
+ * both); an item cut by the time limit alone gives no answer, one cut by the client ends the request.
+ */
+async function ateOPrazo<T>(sinal: AbortSignal, fazer: () => Promise<T>): Promise<T | null> {
+  try {
+    return await fazer();
+  } catch (e) {
+    if (e instanceof Abandonado && !sinal.aborted) return null;
+    throw e;
+  }
 }
 
 type TipoAtivo = "textura" | "malha";
@@ -292,7 +309,11 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     return b;
   };
 
-  const textura = async (q: URLSearchParams, sinal: AbortSignal): Promise<RespostaOperador> => {
+  const textura = async (
+    q: URLSearchParams,
+    sinal: AbortSignal,
+    limite: AbortSignal,
+  ): Promise<RespostaOperador> => {
     const s = q.get("s") ?? "";
     if (!/^\d{1,4}$/.test(s) || Number(s) < 1 || Number(s) > TAMANHO_MAXIMO) {
       throw new FalhaPedido(400, "tamanho inválido");
@@ -316,20 +337,23 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
       origem = origemAtivo(g, "textura", id);
     }
     const idMin = (id as string).toLowerCase();
-    const r = await convertido(
-      `tex|${origem.url}|${lado}`,
-      imagemDe,
-      imagemPara,
-      origem,
-      "textura",
-      idMin,
-      async (dados) => {
-        const t = await executar({ op: "tex", dados, lado });
-        if (t.op !== "tex") throw new Error("resposta inesperada");
-        return { tipo: t.tipo, corpo: t.corpo };
-      },
-      sinal,
+    const r = await ateOPrazo(sinal, () =>
+      convertido(
+        `tex|${origem.url}|${lado}`,
+        imagemDe,
+        imagemPara,
+        origem,
+        "textura",
+        idMin,
+        async (dados) => {
+          const t = await executar({ op: "tex", dados, lado });
+          if (t.op !== "tex") throw new Error("resposta inesperada");
+          return { tipo: t.tipo, corpo: t.corpo };
+        },
+        limite,
+      ),
     );
+    if (r === null) return lotado();
     if (r.tipo === "ausente") return texto(404, "não encontrada");
     if (r.tipo === "falha") return r.status === 503 ? lotado() : texto(r.status, "falhou");
     return { status: 200, tipo: r.valor.tipo, corpo: r.valor.corpo, guardavel: true };
@@ -351,7 +375,11 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
 
   // ---- /grid/cor.php
 
-  const cor = async (q: URLSearchParams, sinal: AbortSignal): Promise<RespostaOperador> => {
+  const cor = async (
+    q: URLSearchParams,
+    sinal: AbortSignal,
+    limite: AbortSignal,
+  ): Promise<RespostaOperador> => {
     const g = baseTexturas(q);
     if (!g) throw new FalhaPedido(400, "endereço da grade inválido");
     const ids = [...new Set((q.get("ids") ?? "").split(",").slice(0, IDS_POR_COR))].filter((i) =>
@@ -359,27 +387,30 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     );
     const linhas = new Map<string, string>();
     let lotados = 0;
-    await emParalelo(ids, PARALELO, sinal, async (id) => {
+    await emParalelo(ids, PARALELO, limite, async (id) => {
       const idMin = id.toLowerCase();
       const origem = origemAtivo(g, "textura", idMin);
-      const r = await convertido(
-        `cor|${origem.url}`,
-        (b) => {
-          const t = new TextDecoder().decode(b);
-          if (!/^[0-9A-F]{8}$/.test(t)) throw new Error("entrada ilegível");
-          return t;
-        },
-        (t) => new TextEncoder().encode(t),
-        origem,
-        "textura",
-        idMin,
-        async (dados) => {
-          const t = await executar({ op: "cor", dados });
-          if (t.op !== "cor") throw new Error("resposta inesperada");
-          return t.cor;
-        },
-        sinal,
+      const r = await ateOPrazo(sinal, () =>
+        convertido(
+          `cor|${origem.url}`,
+          (b) => {
+            const t = new TextDecoder().decode(b);
+            if (!/^[0-9A-F]{8}$/.test(t)) throw new Error("entrada ilegível");
+            return t;
+          },
+          (t) => new TextEncoder().encode(t),
+          origem,
+          "textura",
+          idMin,
+          async (dados) => {
+            const t = await executar({ op: "cor", dados });
+            if (t.op !== "cor") throw new Error("resposta inesperada");
+            return t.cor;
+          },
+          limite,
+        ),
       );
+      if (r === null) return;
       // a texture the grid does not have, or one that cannot be read, is answered with no colour: the app
       // stops asking; a passing failure gets no line, so it is asked again
       if (r.tipo === "ok") linhas.set(id, `${id} ${r.valor}`);
@@ -391,35 +422,42 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
 
   // ---- /grid/sculpt.php
 
-  const sculpt = async (q: URLSearchParams, sinal: AbortSignal): Promise<RespostaOperador> => {
+  const sculpt = async (
+    q: URLSearchParams,
+    sinal: AbortSignal,
+    limite: AbortSignal,
+  ): Promise<RespostaOperador> => {
     const g = baseTexturas(q);
     const gm = baseMalhas(q);
     if (!g && !gm) throw new FalhaPedido(400, "endereço da grade inválido");
     const pedidos = pedidosSculpt(q);
     const linhas = new Map<string, string>();
     let lotados = 0;
-    await emParalelo(pedidos, PARALELO, sinal, async (p) => {
+    await emParalelo(pedidos, PARALELO, limite, async (p) => {
       const malha = p.tipo === 5;
       const base = malha ? gm : g;
       if (!base) return;
       const tipoAtivo = malha ? "malha" : "textura";
       const origem = origemAtivo(base, tipoAtivo, p.asset);
-      const r = await convertido(
-        `sculpt|${origem.url}|${p.tipo}|${p.max}|${p.ossos ? 1 : 0}|${p.uv}`,
-        (b) => new TextDecoder().decode(b),
-        (t) => new TextEncoder().encode(t),
-        origem,
-        tipoAtivo,
-        p.asset,
-        async (dados) => {
-          const t = await executar(
-            malha ? { op: "malha", dados, pedido: p } : { op: "sculpt", dados, pedido: p },
-          );
-          if (t.op !== "linha") throw new Error("resposta inesperada");
-          return t.linha ?? linhaSemForma(p.chave);
-        },
-        sinal,
+      const r = await ateOPrazo(sinal, () =>
+        convertido(
+          `sculpt|${origem.url}|${p.tipo}|${p.max}|${p.ossos ? 1 : 0}|${p.uv}`,
+          (b) => new TextDecoder().decode(b),
+          (t) => new TextEncoder().encode(t),
+          origem,
+          tipoAtivo,
+          p.asset,
+          async (dados) => {
+            const t = await executar(
+              malha ? { op: "malha", dados, pedido: p } : { op: "sculpt", dados, pedido: p },
+            );
+            if (t.op !== "linha") throw new Error("resposta inesperada");
+            return t.linha ?? linhaSemForma(p.chave);
+          },
+          limite,
+        ),
       );
+      if (r === null) return;
       if (r.tipo === "ok") linhas.set(p.chave, r.valor);
       else if (r.tipo === "ausente" || r.status === 500) linhas.set(p.chave, linhaSemForma(p.chave));
       else if (r.status === 503) lotados++;
@@ -454,14 +492,17 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
   return {
     atende: (caminho) => CAMINHOS_OPERADOR.includes(caminho),
     async responder(url, sinal = new AbortController().signal) {
+      const prazo = new AbortController();
+      const relogio = setTimeout(() => prazo.abort(), op.tempoPedido ?? TEMPO_PEDIDO);
+      const limite = AbortSignal.any([sinal, prazo.signal]);
       try {
         switch (url.pathname) {
           case "/grid/tex.php":
-            return await textura(url.searchParams, sinal);
+            return await textura(url.searchParams, sinal, limite);
           case "/grid/cor.php":
-            return await cor(url.searchParams, sinal);
+            return await cor(url.searchParams, sinal, limite);
           case "/grid/sculpt.php":
-            return await sculpt(url.searchParams, sinal);
+            return await sculpt(url.searchParams, sinal, limite);
           case "/grid/destinos.txt":
             return await destinos();
           default:
@@ -472,6 +513,8 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
         if (e instanceof Abandonado) return texto(499, "abandonado");
         registrar(`ZUN operador: erro ${String((e as Error)?.message ?? e)}`);
         return texto(500, "erro");
+      } finally {
+        clearTimeout(relogio);
       }
     },
     async fechar() {
