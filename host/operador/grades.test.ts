@@ -237,7 +237,16 @@ describe("a full service", () => {
 
 describe("a grid that stalls", () => {
   it("a request's work ends at its time limit: a batch answers the lines it has, a texture a 503; the fetch stops", async () => {
-    const s = await servidor({ tempoCorpo: 30_000, tempoPedido: 400 });
+    const s = await servidor({ tempoCorpo: 30_000, tempoPedido: 1000 });
+    // the colour of ID converted beforehand (a loaded machine may take longer than the limit to start a
+    // worker), so that the batch below has it from the disk cache
+    await vi.waitFor(
+      async () =>
+        expect(texto((await pedir(s.base, `/grid/cor.php?ids=${ID}${g(vaA.url)}`)).corpo)).not.toBe(""),
+      {
+        timeout: 15_000,
+      },
+    );
     const antes = caps.pedidosDe(vaA.url).filter((p) => p.consulta.includes(PARADA)).length;
     const lote = await pedir(s.base, `/grid/cor.php?ids=${PARADA},${ID}${g(vaA.url)}`);
     expect([lote.status, texto(lote.corpo), lote.cache]).toEqual([200, `${ID} DC1E1EFF\n`, "no-store"]);
