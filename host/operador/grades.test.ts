@@ -212,9 +212,13 @@ describe("what a cache in front may keep", () => {
 
 describe("a full service", () => {
   it("answers 503 with Retry-After, in one word; the app keeps its ids to ask again", async () => {
-    const s = await servidor({ admissao: { buscas: 1, fila: 0 } });
+    // the only turn held by a stalled fetch for as long as its client waits
+    const s = await servidor({ admissao: { buscas: 1, fila: 0 }, tempoCorpo: 30_000, tempoPedido: 30_000 });
     const travado = caps.proximoPedido(vaA.url);
-    const ocupando = pedir(s.base, `/grid/tex.php?id=${PARADA}&s=64${g(vaA.url)}`);
+    const cliente = new AbortController();
+    const ocupando = fetch(`${s.base}/grid/tex.php?id=${PARADA}&s=64${g(vaA.url)}`, {
+      signal: cliente.signal,
+    }).catch(() => null);
     await travado;
     for (const q of [
       `/grid/tex.php?id=${ID}&s=64`,
@@ -229,9 +233,12 @@ describe("a full service", () => {
     c.pedir([ID]);
     await vi.waitFor(() => expect(c.ocupado).toBe(false), { timeout: 10_000, interval: 10 });
     expect([c.fila, c.falhas.size, c.cores.size]).toEqual([[ID], 0, 0]);
+    cliente.abort();
     await ocupando;
-    // with the turn free again the same request is served
-    expect((await pedir(s.base, `/grid/cor.php?ids=${ID}${g(vaA.url)}`)).status).toBe(200);
+    // with the turn given back (once the server saw the client go) the same request is served
+    await vi.waitFor(async () =>
+      expect((await pedir(s.base, `/grid/cor.php?ids=${ID}${g(vaA.url)}`)).status).toBe(200),
+    );
   });
 });
 
