@@ -41,6 +41,43 @@ describe("decoding workers", () => {
     expect(await boa).toEqual({ op: "cor", cor: expect.stringMatching(/^[0-9A-F]{6}FF$/) });
   });
 
+  it("a worker grown past its high-water mark by a large decode is replaced after its task", async () => {
+    const pequena = await codificarJ2k(
+      pixelsDe(256, 256, (x, y) => [x, y, 9]),
+      256,
+      256,
+      3,
+    );
+    // 2048 x 2048 decoded whole: the decoder's memory grows well past the mark and stays there
+    const grande = await codificarJ2k(
+      pixelsDe(2048, 2048, (x, y) => [x & 255, y & 255, (x ^ y) & 255]),
+      2048,
+      2048,
+      3,
+    );
+    const pool = new Trabalhadores(1);
+    pools.push(pool);
+    await pool.executar({ op: "tex", dados: pequena, lado: 128 });
+    await pool.executar({ op: "cor", dados: pequena });
+    // the app's sizes keep one worker
+    expect(pool.iniciados).toBe(1);
+    const r = await pool.executar({ op: "tex", dados: grande, lado: 2048 });
+    expect(r.op).toBe("tex");
+    expect(await pool.executar({ op: "cor", dados: pequena })).toMatchObject({ op: "cor" });
+    expect(pool.iniciados).toBe(2);
+    expect(await pool.executar({ op: "cor", dados: pequena })).toMatchObject({ op: "cor" });
+    expect(pool.iniciados).toBe(2);
+  });
+
+  it("a failed task reports its worker's memory too: a mark below any worker replaces each one", async () => {
+    const pool = new Trabalhadores(1, 20_000, 1);
+    pools.push(pool);
+    const ruim = () => pool.executar({ op: "cor", dados: Uint8Array.of(0xff, 0x4f, 0xff, 0x51, 0, 1) });
+    await expect(ruim()).rejects.not.toBeInstanceOf(ErroPassageiro);
+    await expect(ruim()).rejects.not.toBeInstanceOf(ErroPassageiro);
+    expect(pool.iniciados).toBe(2);
+  });
+
   it("a closed pool refuses tasks", async () => {
     const pool = new Trabalhadores(1);
     await pool.fechar();

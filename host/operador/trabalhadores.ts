@@ -1,7 +1,8 @@
 // A small pool of decoding worker threads, so that JPEG 2000 decoding, scaling, encoding and mesh
 // conversion never hold up the companion's event loop. Tasks wait in one queue, first come first
 // served; a task that runs longer than its time limit ends its worker (a fresh one takes its place on
-// the next task), and a worker that dies fails only its own task.
+// the next task), and a worker that dies fails only its own task. The decoder's WebAssembly memory
+// never shrinks, so a worker that reports more than its high-water mark after a task is replaced.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { RespostaTarefa, Tarefa } from "./tarefas";
@@ -14,6 +15,11 @@ export const TEMPO_TAREFA = 20_000;
 export const FILA_MAXIMA = 2000;
 /** Memory of a worker's JavaScript heap (MB); the decoder's own memory is capped by the size limits. */
 const HEAP_MB = 384;
+/**
+ * High-water mark of a worker's memory outside its heap (MB): the app's sizes leave a worker near
+ * 20-30 MB; past this (a 2048 x 2048 decode takes about 90 MB) the worker is replaced after its task.
+ */
+export const MEMORIA_TRABALHADOR_MB = 64;
 
 /** A failure of the pool itself (time limit, a dead worker, a full queue), not of the task's input. */
 export class ErroPassageiro extends Error {}
@@ -34,11 +40,15 @@ export class Trabalhadores {
   private readonly fila: Pendente[] = [];
   private proximo = 1;
   private fechado = false;
+  /** Workers started so far. */
+  iniciados = 0;
 
   constructor(
     private readonly maximo = TRABALHADORES_PADRAO,
     /** Longest run of one task (ms). */
     public tempoTarefa = TEMPO_TAREFA,
+    /** High-water mark of one worker's memory outside its heap (MB). */
+    private readonly memoriaMb = MEMORIA_TRABALHADOR_MB,
   ) {}
 
   /** Runs one task on a worker; rejects with an `Error` when it fails, times out or the pool closed. */
@@ -84,12 +94,17 @@ export class Trabalhadores {
       resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
     });
     worker.unref();
+    this.iniciados++;
     const vaga: Vaga = { worker, atual: null };
-    worker.on("message", (m: { n: number; ok: boolean; r?: RespostaTarefa; erro?: string }) => {
+    type Mensagem = { n: number; ok: boolean; r?: RespostaTarefa; erro?: string; memoria?: number };
+    worker.on("message", (m: Mensagem) => {
       const a = vaga.atual;
       if (!a || a.n !== m.n) return;
       clearTimeout(a.relogio);
       vaga.atual = null;
+      // out of the pool before the next task is handed out; a fresh worker takes its place
+      if ((m.memoria ?? 0) > this.memoriaMb * 1024 * 1024)
+        void this.encerrar(vaga, new ErroPassageiro("memória do decodificador"));
       if (m.ok && m.r) a.p.ok(m.r);
       else {
         const msg = m.erro ?? "falha na decodificação";
