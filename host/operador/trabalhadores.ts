@@ -24,6 +24,9 @@ export const MEMORIA_TRABALHADOR_MB = 64;
 /** A failure of the pool itself (time limit, a dead worker, a full queue), not of the task's input. */
 export class ErroPassageiro extends Error {}
 
+/** The task ran out of time or its worker died under it: likely again for the same input. */
+export class ErroNaTarefa extends ErroPassageiro {}
+
 interface Pendente {
   tarefa: Tarefa;
   ok: (r: RespostaTarefa) => void;
@@ -80,7 +83,7 @@ export class Trabalhadores {
       const n = this.proximo++;
       const v = vaga;
       const relogio = setTimeout(() => {
-        void this.encerrar(v, new ErroPassageiro("tempo de decodificação esgotado"));
+        void this.encerrar(v, new ErroNaTarefa("tempo de decodificação esgotado"));
         this.distribuir();
       }, this.tempoTarefa);
       v.atual = { n, p, relogio };
@@ -124,8 +127,8 @@ export class Trabalhadores {
       }
       this.distribuir();
     };
-    worker.on("error", (e) => morreu(new ErroPassageiro("decodificador falhou: " + String(e?.message ?? e))));
-    worker.on("exit", () => morreu(new ErroPassageiro("decodificador encerrado")));
+    worker.on("error", (e) => morreu(new ErroNaTarefa("decodificador falhou: " + String(e?.message ?? e))));
+    worker.on("exit", () => morreu(new ErroNaTarefa("decodificador encerrado")));
     this.vagas.push(vaga);
     return vaga;
   }
