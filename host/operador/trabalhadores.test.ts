@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { codificarJ2k, pixelsDe } from "../../test/simulador/j2k";
-import { ErroPassageiro, Trabalhadores } from "./trabalhadores";
+import { ErroPassageiro, Trabalhadores, trabalhadoresDe } from "./trabalhadores";
 
 const pools: Trabalhadores[] = [];
 afterEach(async () => {
@@ -76,6 +76,34 @@ describe("decoding workers", () => {
     await expect(ruim()).rejects.not.toBeInstanceOf(ErroPassageiro);
     await expect(ruim()).rejects.not.toBeInstanceOf(ErroPassageiro);
     expect(pool.iniciados).toBe(2);
+  });
+
+  it("starts no more workers than its count, however many tasks wait", async () => {
+    const dados = await codificarJ2k(
+      pixelsDe(64, 64, (x, y) => [x, y, 9]),
+      64,
+      64,
+      3,
+    );
+    const pool = new Trabalhadores(2);
+    pools.push(pool);
+    const r = await Promise.all(Array.from({ length: 6 }, () => pool.executar({ op: "cor", dados })));
+    expect([r.length, pool.iniciados]).toEqual([6, 2]);
+  });
+
+  it.each([
+    ["4", 4],
+    [" 12 ", 12],
+    ["1", 1],
+    ["0", undefined],
+    ["-2", undefined],
+    ["2.5", undefined],
+    ["muitos", undefined],
+    ["257", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("the worker count setting %j asks for %s", (texto, n) => {
+    expect(trabalhadoresDe(texto)).toBe(n);
   });
 
   it("a closed pool refuses tasks", async () => {

@@ -7,8 +7,17 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { RespostaTarefa, Tarefa } from "./tarefas";
 
-/** Workers at most: a couple, leaving the cores to the rest of the machine. */
-export const TRABALHADORES_PADRAO = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+/** Workers at most by default: every core but one (for the event loop), at least one. */
+export const TRABALHADORES_PADRAO = Math.max(1, os.availableParallelism() - 1);
+/** Workers at most that a setting may ask for. */
+export const TRABALHADORES_MAXIMOS = 256;
+
+/** The worker count a setting asks for (a whole number from 1 up), else undefined (the default). */
+export function trabalhadoresDe(texto: string | undefined): number | undefined {
+  if (!texto || !/^\d{1,3}$/.test(texto.trim())) return undefined;
+  const n = Number(texto.trim());
+  return n >= 1 && n <= TRABALHADORES_MAXIMOS ? n : undefined;
+}
 /** Longest run of one task (ms). */
 export const TEMPO_TAREFA = 20_000;
 /** Tasks waiting at most; more fail at once (the client retries later). */
