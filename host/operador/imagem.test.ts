@@ -1,13 +1,23 @@
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import {
   codificarJ2k,
   comSegmentoJ2k,
   comTilesJ2k,
   inicioTilesJ2k,
+  mediaDe,
   pixelsDe,
   segmentoMct,
 } from "../../test/simulador/j2k";
-import { decodificar, ErroImagem, examinarCabecalhoJ2k, lerCabecalhoJ2k } from "./imagem";
+import {
+  codificar,
+  decodificar,
+  ErroImagem,
+  examinarCabecalhoJ2k,
+  type Imagem,
+  lerCabecalhoJ2k,
+} from "./imagem";
 
 const pix = pixelsDe(160, 160, (x, y) => [(x * 3) & 255, (x * y) & 255, (y * 5) & 255]);
 /** A real texture of about 60 KB, as OpenJPEG's encoder writes it (5 levels, one tile). */
@@ -100,3 +110,50 @@ function comComentarios(cs: Uint8Array, n: number): Uint8Array {
     );
   return r;
 }
+
+describe("the images of the texture service", () => {
+  const imagem = (w: number, h: number, alfa: (x: number, y: number) => number, temAlfa = true): Imagem => ({
+    largura: w,
+    altura: h,
+    rgba: pixelsDe(w, h, (x, y) => [(x * 7) & 255, (y * 3) & 255, 90, alfa(x, y)]),
+    temAlfa,
+  });
+  const ler = (r: { tipo: string; corpo: Uint8Array }) => {
+    if (r.tipo === "image/png") {
+      const p = PNG.sync.read(Buffer.from(r.corpo));
+      return { w: p.width, h: p.height, rgba: new Uint8Array(p.data) };
+    }
+    const j = jpeg.decode(r.corpo, { useTArray: true });
+    return { w: j.width, h: j.height, rgba: j.data };
+  };
+
+  it.each<[string, Imagem, number, string, [number, number]]>([
+    ["opaque, scaled to fit", imagem(1000, 500, () => 255), 256, "image/jpeg", [256, 128]],
+    ["with an alpha channel that is all opaque", imagem(64, 64, () => 255), 256, "image/jpeg", [64, 64]],
+    [
+      "with one pixel of alpha 254",
+      imagem(8, 8, (x, y) => (x === 3 && y === 5 ? 254 : 255)),
+      8,
+      "image/png",
+      [8, 8],
+    ],
+    ["half clear, scaled", imagem(512, 256, (_x, y) => (y < 128 ? 255 : 0)), 128, "image/png", [128, 64]],
+    ["a thin strip, never under one pixel", imagem(3, 1000, () => 255), 256, "image/jpeg", [1, 256]],
+    ["alpha values in a texture without alpha", imagem(16, 16, () => 0, false), 256, "image/jpeg", [16, 16]],
+  ])("%s: %s of %s", async (_n, img, lado, tipo, tamanho) => {
+    const r = await codificar(img, lado);
+    const l = ler(r);
+    expect([r.tipo, l.w, l.h]).toEqual([tipo, ...tamanho]);
+  });
+
+  it("a PNG at the texture's own size keeps every pixel; a scaled one keeps the mean", async () => {
+    const img = imagem(8, 8, (x, y) => (x + y) * 16);
+    expect(ler(await codificar(img, 8)).rgba).toEqual(img.rgba);
+    const grande = imagem(256, 256, (x) => (x < 128 ? 255 : 40));
+    const media = (p: Uint8Array) => mediaDe(p).map(Math.round);
+    const m = media(ler(await codificar(grande, 64)).rgba);
+    media(grande.rgba).forEach((v, i) => {
+      expect(Math.abs(m[i] - v)).toBeLessThanOrEqual(2);
+    });
+  });
+});

@@ -2,13 +2,13 @@
 // reads: the whole main header is read and checked here first (size, tiles, components, precision,
 // levels, code blocks, segment sizes; no extensions) so that a hostile texture is refused before the
 // decoder allocates anything for it, and only the resolution level the wanted size needs is decoded
-// (OpenJPEG's WebAssembly build, as shipped by pdf.js). Runs inside the decoding workers.
+// (OpenJPEG's WebAssembly build, as shipped by pdf.js). Scaling and encoding of the texture service's
+// images are libvips's (through sharp). Runs inside the decoding workers.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import { JpxImage, setVerbosityLevel } from "pdfjs-dist/legacy/image_decoders/pdf.image_decoders.mjs";
-import { PNG } from "pngjs";
+import sharp from "sharp";
 
 /** Largest side a texture may declare. */
 export const LADO_MAXIMO = 8192;
@@ -344,16 +344,50 @@ export function temTransparencia(img: Imagem): boolean {
   return false;
 }
 
-/** The image as the texture service answers it: PNG when it shows any transparency, JPEG otherwise. */
-export function codificar(img: Imagem): { tipo: "image/png" | "image/jpeg"; corpo: Uint8Array } {
-  if (temTransparencia(img)) {
-    const png = new PNG({ width: img.largura, height: img.altura });
-    png.data = Buffer.from(img.rgba.buffer, img.rgba.byteOffset, img.rgba.byteLength);
-    const b = PNG.sync.write(png);
-    return { tipo: "image/png", corpo: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
+let sharpPreparado = false;
+
+/** libvips for this thread: one thread of its own per call (the pool runs one worker per core), no cache. */
+function prepararSharp(): void {
+  if (sharpPreparado) return;
+  sharpPreparado = true;
+  sharp.concurrency(1);
+  sharp.cache(false);
+}
+
+/** The size `reduzir` gives: fit inside `lado` x `lado`, never enlarged, the aspect kept. */
+function tamanhoReduzido(img: Imagem, lado: number): [number, number] {
+  const maior = Math.max(img.largura, img.altura);
+  if (maior <= lado) return [img.largura, img.altura];
+  const f = lado / maior;
+  return [Math.max(1, Math.round(img.largura * f)), Math.max(1, Math.round(img.altura * f))];
+}
+
+/**
+ * The image as the texture service answers it, scaled to fit `lado` pixels (never enlarged): PNG when
+ * any pixel of the scaled image is less than opaque, JPEG otherwise.
+ */
+export async function codificar(
+  img: Imagem,
+  lado: number,
+): Promise<{ tipo: "image/png" | "image/jpeg"; corpo: Uint8Array }> {
+  prepararSharp();
+  const [w, h] = tamanhoReduzido(img, lado);
+  const cru = { raw: { width: img.largura, height: img.altura, channels: 4 as const } };
+  const redimensionar = (s: sharp.Sharp) =>
+    w === img.largura && h === img.altura ? s : s.resize(w, h, { fit: "fill", kernel: "lanczos3" });
+  const corpo = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  let fonte: sharp.Sharp = redimensionar(sharp(img.rgba, cru));
+  if (img.temAlfa) {
+    // the transparency of the scaled pixels decides the format
+    const rgba = await fonte.raw().toBuffer();
+    const reduzida: Imagem = { largura: w, altura: h, rgba, temAlfa: true };
+    const daqui = sharp(rgba, { raw: { width: w, height: h, channels: 4 } });
+    if (temTransparencia(reduzida))
+      return { tipo: "image/png", corpo: corpo(await daqui.png({ compressionLevel: 6 }).toBuffer()) };
+    fonte = daqui;
   }
-  const b = jpeg.encode({ data: img.rgba, width: img.largura, height: img.altura }, QUALIDADE_JPEG).data;
-  return { tipo: "image/jpeg", corpo: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
+  const jpeg = await fonte.removeAlpha().jpeg({ quality: QUALIDADE_JPEG }).toBuffer();
+  return { tipo: "image/jpeg", corpo: corpo(jpeg) };
 }
 
 /** The mean colour, alpha included, as the colour service writes it: "RRGGBBAA" in upper-case hex. */

@@ -13,8 +13,7 @@ const LADO_SCULPT = 128;
 async function executar(t: Tarefa): Promise<RespostaTarefa> {
   switch (t.op) {
     case "tex": {
-      const img = reduzir(await decodificar(t.dados, t.lado), t.lado);
-      const { tipo, corpo } = codificar(img);
+      const { tipo, corpo } = await codificar(await decodificar(t.dados, t.lado), t.lado);
       return { op: "tex", tipo, corpo };
     }
     case "cor":
