@@ -7,11 +7,13 @@
 //   ZUN_OPERADOR_CACHE     folder of the disk cache (a folder in the system's temp folder by default)
 //   ZUN_OPERADOR_CACHE_MB  bound of the disk cache in MB (256 by default)
 //   ZUN_OPERADOR_PASTA     folder holding the "destinos.txt" to publish (none: an empty list)
+//   ZUN_OPERADOR_TRABALHADORES  decoding worker threads at most (the machine's cores less one by default)
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { criarServicoOperador, type OpcoesOperador } from "./servico";
+import { trabalhadoresDe } from "./trabalhadores";
 
 export interface OpcoesServidorOperador extends Partial<OpcoesOperador> {
   endereco?: string;
@@ -81,6 +83,7 @@ if (direto) {
     pastaCache: env.ZUN_OPERADOR_CACHE || undefined,
     limiteCache: mb !== undefined && mb > 0 ? mb * 1024 * 1024 : undefined,
     pastaApp: env.ZUN_OPERADOR_PASTA || undefined,
+    trabalhadores: trabalhadoresDe(env.ZUN_OPERADOR_TRABALHADORES),
     registrar: (l) => console.log(l),
   }).then(
     (s) => {

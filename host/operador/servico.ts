@@ -21,8 +21,9 @@ import {
 } from "./ativos";
 import { CacheDisco, LIMITE_CACHE_PADRAO } from "./cache";
 import { linhaSemForma, pedidosSculpt } from "./conversao";
+import { FalhasRecentes, TEMPO_FALHA_BUSCA, TEMPO_FALHA_CONVERSAO } from "./falhas";
 import type { RespostaTarefa, Tarefa } from "./tarefas";
-import { ErroPassageiro, Trabalhadores } from "./trabalhadores";
+import { ErroNaTarefa, ErroPassageiro, Trabalhadores } from "./trabalhadores";
 
 export const CAMINHOS_OPERADOR = ["/grid/tex.php", "/grid/cor.php", "/grid/sculpt.php", "/grid/destinos.txt"];
 /** Largest texture size a request may ask for. */
@@ -103,12 +104,22 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     return p;
   };
 
-  const ativo = (o: Origem, tipo: "textura" | "malha", id: string): Promise<ResultadoAtivo> =>
-    umaVez(`ativo|${tipo}|${o.grade}|${id}`, async () => {
+  /** Recent failures of fetches (by asset) and conversions (by cache key), answered again for free. */
+  const falhas = new FalhasRecentes<ResultadoAtivo | number>();
+
+  const ativo = (o: Origem, tipo: "textura" | "malha", id: string): Promise<ResultadoAtivo> => {
+    const chave = `ativo|${tipo}|${o.grade}|${id}`;
+    return umaVez(chave, async () => {
+      const lembrada = falhas.consultar(chave);
+      if (typeof lembrada === "object") return lembrada;
       const r = await buscarAtivo(buscar, o, tipo === "textura" ? "image/x-j2c" : "application/vnd.ll.mesh");
-      if (r.tipo === "falha") registrar(`ZUN operador: ${tipo} ${id} não veio (${r.motivo})`);
+      if (r.tipo === "falha") {
+        registrar(`ZUN operador: ${tipo} ${id} não veio (${r.motivo})`);
+        falhas.lembrar(chave, r, TEMPO_FALHA_BUSCA);
+      }
       return r;
     });
+  };
 
   const executar = (t: Tarefa): Promise<RespostaTarefa> => pool.executar(t);
 
@@ -123,6 +134,8 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     converter: (dados: Uint8Array) => Promise<T>,
   ): Promise<Convertido<T>> =>
     umaVez(`conv|${chaveCache}`, async (): Promise<Convertido<T>> => {
+      const lembrada = falhas.consultar(`conv|${chaveCache}`);
+      if (typeof lembrada === "number") return { tipo: "falha", status: lembrada };
       const guardado = await cache.ler(chaveCache);
       if (guardado) {
         try {
@@ -141,7 +154,11 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
         const msg = String((e as Error)?.message ?? e);
         registrar(`ZUN operador: conversão falhou (${msg})`);
         // the pool's own troubles (time limit, a dead worker, a full queue) may pass; the asset's do not
-        return { tipo: "falha", status: e instanceof ErroPassageiro ? 503 : 500 };
+        const status = e instanceof ErroPassageiro ? 503 : 500;
+        // a full queue is no fault of this asset; a time limit or a dead worker likely comes again
+        if (status === 500 || e instanceof ErroNaTarefa)
+          falhas.lembrar(`conv|${chaveCache}`, status, TEMPO_FALHA_CONVERSAO);
+        return { tipo: "falha", status };
       }
       await cache.escrever(chaveCache, para(valor));
       return { tipo: "ok", valor };
