@@ -8,7 +8,10 @@
 export interface LimitesAdmissao {
   /** Asset fetches in flight at most. */
   buscas: number;
-  /** Bytes held by fetched assets (a fetch counts its cap until its size is known) until converted. */
+  /**
+   * Bytes held by fetched assets until converted; a fetch counts the asset cap until its size is known
+   * (its declared length, or its whole body).
+   */
   bytes: number;
   /** Fetches waiting for a turn at most. */
   fila: number;
@@ -18,7 +21,7 @@ export interface LimitesAdmissao {
 
 export const ADMISSAO_PADRAO: LimitesAdmissao = {
   buscas: 32,
-  bytes: 256 * 1024 * 1024,
+  bytes: 128 * 1024 * 1024,
   fila: 512,
   espera: 20_000,
 };

@@ -34,15 +34,23 @@ export interface RespostaGrade {
   corpo: Uint8Array;
 }
 
-/** One GET of the grid; rejects on any failure and when `sinal` aborts. */
-export type Buscar = (url: string, aceitar: string, sinal: AbortSignal) => Promise<RespostaGrade>;
+/**
+ * One GET of the grid; rejects on any failure and when `sinal` aborts. `aoTamanho` hears the body's
+ * declared length as soon as the response begins.
+ */
+export type Buscar = (
+  url: string,
+  aceitar: string,
+  sinal: AbortSignal,
+  aoTamanho?: (bytes: number) => void,
+) => Promise<RespostaGrade>;
 
 /**
  * The grid's client: separate connect, response and body limits, a body cap of `LIMITE_ATIVO`, no
  * redirects followed, no connection kept; the request is torn down at once when `sinal` aborts.
  */
 export function buscarNaGrade(tempoCorpo = TEMPO_CORPO): Buscar {
-  return (endereco, aceitar, sinal) =>
+  return (endereco, aceitar, sinal, aoTamanho) =>
     new Promise((resolve, reject) => {
       let url: URL;
       try {
@@ -88,6 +96,7 @@ export function buscarNaGrade(tempoCorpo = TEMPO_CORPO): Buscar {
         }
         // a declared length fills one buffer; otherwise the parts are joined at the end
         const unico = Number.isInteger(declarado) && declarado >= 0 ? Buffer.allocUnsafe(declarado) : null;
+        if (unico) aoTamanho?.(unico.length);
         const partes: Buffer[] = [];
         let total = 0;
         res.on("data", (c: Buffer) => {
@@ -189,9 +198,10 @@ export async function buscarAtivo(
   o: Origem,
   aceitar: string,
   sinal: AbortSignal,
+  aoTamanho?: (bytes: number) => void,
 ): Promise<ResultadoAtivo> {
   try {
-    const r = await buscar(o.url, aceitar, sinal);
+    const r = await buscar(o.url, aceitar, sinal, aoTamanho);
     if (r.status === 404) return { tipo: "ausente" };
     if (r.status !== 200) return { tipo: "falha", motivo: `status ${r.status}` };
     if (r.corpo.byteLength === 0) return { tipo: "falha", motivo: "corpo vazio" };

@@ -14,6 +14,7 @@
 //   ZUN_OPERADOR_CACHE        folder of the disk cache (a folder in the system's temp folder by default)
 //   ZUN_OPERADOR_CACHE_MB     bound of the disk cache in MB (256 by default), per process
 //   ZUN_OPERADOR_PASTA        folder holding the "destinos.txt" to publish (none: an empty list)
+//   ZUN_OPERADOR_TRABALHADORES decoding worker threads at most (the machine's cores less one by default)
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -29,6 +30,7 @@ import {
 } from "../protecao";
 import { lerBases } from "./ativos";
 import { criarServicoOperador, type OpcoesOperador } from "./servico";
+import { trabalhadoresDe } from "./trabalhadores";
 
 export interface OpcoesServidorOperador extends Partial<OpcoesOperador> {
   endereco?: string;
@@ -141,6 +143,7 @@ export function opcoesDoAmbiente(env: NodeJS.ProcessEnv): {
       pastaCache: env.ZUN_OPERADOR_CACHE || undefined,
       limiteCache: mb !== undefined && mb > 0 ? mb * 1024 * 1024 : undefined,
       pastaApp: env.ZUN_OPERADOR_PASTA || undefined,
+      trabalhadores: trabalhadoresDe(env.ZUN_OPERADOR_TRABALHADORES),
       gradePadrao: textura ? { textura, malha } : undefined,
       grades: lista.bases,
     },

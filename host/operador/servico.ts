@@ -33,8 +33,9 @@ import {
 } from "./ativos";
 import { CacheDisco, LIMITE_CACHE_PADRAO } from "./cache";
 import { linhaSemForma, pedidosSculpt } from "./conversao";
+import { FalhasRecentes, TEMPO_FALHA_BUSCA, TEMPO_FALHA_CONVERSAO } from "./falhas";
 import type { RespostaTarefa, Tarefa } from "./tarefas";
-import { ErroPassageiro, Trabalhadores } from "./trabalhadores";
+import { ErroNaTarefa, ErroPassageiro, Trabalhadores } from "./trabalhadores";
 
 export const CAMINHOS_OPERADOR = ["/grid/tex.php", "/grid/cor.php", "/grid/sculpt.php", "/grid/destinos.txt"];
 /** Largest texture size a request may ask for. */
@@ -185,6 +186,9 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     }
   };
 
+  /** Recent failures of fetches (by asset) and conversions (by cache key), answered again for free. */
+  const falhas = new FalhasRecentes<ResultadoAtivo | number>();
+
   /** A fetched asset, shared by the conversions that need it; its bytes count until all let it go. */
   interface AtivoRetido {
     r: ResultadoAtivo | { tipo: "lotado" };
@@ -198,13 +202,17 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     id: string,
     sinal: AbortSignal,
   ): Promise<{ r: AtivoRetido["r"]; soltar: () => void }> => {
-    const a = await trabalhos.juntar(`ativo|${o.url}`, sinal, async (s): Promise<AtivoRetido> => {
+    const chave = `ativo|${o.url}`;
+    const a = await trabalhos.juntar(chave, sinal, async (s): Promise<AtivoRetido> => {
       // a grid outside the list fails as a grid that does not answer: same reply, nothing asked of it
       if (!permitida(o)) return { r: { tipo: "falha", motivo: "grade não listada" }, usos: 0, liberar() {} };
+      const lembrada = falhas.consultar(chave);
+      if (typeof lembrada === "object") return { r: lembrada, usos: 0, liberar() {} };
       let vez: Awaited<ReturnType<Admissao["entrar"]>>;
       try {
         vez = await admissao.entrar(LIMITE_ATIVO, s);
       } catch (e) {
+        // a full service is no fault of the asset: nothing is remembered
         if (e instanceof Lotado) return { r: { tipo: "lotado" }, usos: 0, liberar() {} };
         throw e;
       }
@@ -213,15 +221,21 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
         o,
         tipo === "textura" ? "image/x-j2c" : "application/vnd.ll.mesh",
         s,
+        // a declared length is what the asset will hold, in place of the cap
+        (bytes) => vez.ajustar(bytes),
       );
       vez.fimBusca();
       if (r.tipo === "ok") vez.ajustar(r.dados.byteLength);
       else vez.liberar();
       if (s.aborted) {
+        // cut because nobody waits any more: neither a failure of the grid nor one to remember
         vez.liberar();
         throw new Abandonado("abandonado");
       }
-      if (r.tipo === "falha") registrar(`ZUN operador: ${tipo} ${id} não veio (${r.motivo})`);
+      if (r.tipo === "falha") {
+        registrar(`ZUN operador: ${tipo} ${id} não veio (${r.motivo})`);
+        falhas.lembrar(chave, r, TEMPO_FALHA_BUSCA);
+      }
       const retido: AtivoRetido = { r, usos: 0, liberar: () => vez.liberar() };
       // the requests that wait take it in this turn of the loop; nobody did: its bytes go back
       setImmediate(() => {
@@ -255,6 +269,8 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
     sinal: AbortSignal,
   ): Promise<Convertido<T>> =>
     trabalhos.juntar(`conv|${chaveCache}`, sinal, async (s): Promise<Convertido<T>> => {
+      const lembrada = falhas.consultar(`conv|${chaveCache}`);
+      if (typeof lembrada === "number") return { tipo: "falha", status: lembrada };
       const guardado = await cache.ler(chaveCache);
       if (guardado) {
         try {
@@ -276,7 +292,11 @@ export function criarServicoOperador(op: OpcoesOperador): ServicoOperador {
           const msg = String((e as Error)?.message ?? e);
           registrar(`ZUN operador: conversão falhou (${msg})`);
           // the pool's own troubles (time limit, a dead worker, a full queue) may pass; the asset's do not
-          return { tipo: "falha", status: e instanceof ErroPassageiro ? 503 : 500 };
+          const status = e instanceof ErroPassageiro ? 503 : 500;
+          // a full queue is no fault of this asset; a time limit or a dead worker likely comes again
+          if (status === 500 || e instanceof ErroNaTarefa)
+            falhas.lembrar(`conv|${chaveCache}`, status, TEMPO_FALHA_CONVERSAO);
+          return { tipo: "falha", status };
         }
         await cache.escrever(chaveCache, para(valor));
         return { tipo: "ok", valor };
