@@ -61,6 +61,7 @@ beforeAll(async () => {
   op = await iniciarServidorOperador({
     porta: 0,
     pastaCache: path.join(tmp, "cache"),
+    grades: [new URL(caps.base)],
     tempoCorpo: 400,
     registrar: (l) => logs.push(l),
   });
@@ -190,16 +191,27 @@ describe("textures for the engine", () => {
   });
 
   it("the same texture asked by many requests at once is fetched once, and later from the disk cache", async () => {
+    const pasta = path.join(tmp, "cache-reinicio");
+    const primeiro = await iniciarServidorOperador({
+      porta: 0,
+      pastaCache: pasta,
+      grades: [new URL(caps.base)],
+    });
     const antes = va.pedidos.filter((p) => p.id === OPACA).length;
-    const url = `${op.base}/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`;
-    const respostas = await Promise.all(Array.from({ length: 6 }, () => fetch(url)));
+    const url = `/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`;
+    const respostas = await Promise.all(Array.from({ length: 6 }, () => fetch(primeiro.base + url)));
     expect(respostas.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(va.pedidos.filter((p) => p.id === OPACA).length).toBe(antes + 1);
+    await primeiro.fechar();
     // a new start of the services on the same folder answers from disk, even with the grid gone quiet
-    const outro = await iniciarServidorOperador({ porta: 0, pastaCache: path.join(tmp, "cache") });
+    const outro = await iniciarServidorOperador({
+      porta: 0,
+      pastaCache: pasta,
+      grades: [new URL(caps.base)],
+    });
     va.roteiro.set(OPACA, travarCorpo(""));
     try {
-      const r = await fetch(`${outro.base}/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`);
+      const r = await fetch(outro.base + url);
       expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
     } finally {
       va.roteiro.delete(OPACA);

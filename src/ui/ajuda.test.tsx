@@ -157,6 +157,7 @@ describe("help screen", () => {
       saxes: "saxes",
       sharp: "sharp",
       three: "three.js",
+      tsx: "tsx",
       ws: "ws",
     };
     const nomes = new Set(licencas.map((l) => l.nome));

@@ -260,6 +260,8 @@ export const licencas: readonly { nome: string; licenca: string }[] = [
       "with libpng, libspng, mozjpeg, zlib-ng, libwebp, libtiff, lcms and others under their own BSD-like, " +
       "MIT and zlib licences; Copyright (c) John Cupitt, Lovell Fuller and the libraries' authors",
   },
+  { nome: "tsx", licenca: "MIT License, Copyright (c) Hiroki Osame" },
+  { nome: "esbuild (in tsx)", licenca: "MIT License, Copyright (c) Evan Wallace" },
   {
     nome: "Second Life viewer: classic avatar mesh and visual parameters",
     licenca: "GNU Lesser General Public License 2.1, Copyright (c) Linden Research, Inc.",
