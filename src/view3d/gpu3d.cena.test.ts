@@ -458,6 +458,27 @@ describe("Gpu3D.cena: the items", () => {
     expect(itens(c.ultima().d)).toHaveLength(2);
   });
 
+  it("a frame that sends the land starts no scene build besides; the next frame does", async () => {
+    const { c, g } = await pronta();
+    const s = {
+      ...sessao(),
+      alturas: new Float32Array(256 * 256).fill(25),
+      versaoTerreno: 1,
+      alturasIniciais: [0, 0, 0, 0],
+      faixasAltura: [60, 60, 60, 60],
+    };
+    g.terreno(s, null);
+    g.cena(s, [caixa()], 0, 0, 0);
+    expect([c.chamadas.some((x) => x.metodo === "malha" && x.args.id === 3), c.cenas().length]).toEqual([
+      true,
+      0,
+    ]);
+    g.quadro([], 0, 0, 0, 1, 0, 0, 0, -1, 0, 0, 1, 500, 400, 300);
+    g.terreno(s, null); // nothing new
+    g.cena(s, [caixa()], 0, 0, 0);
+    expect(c.cenas()).toHaveLength(1);
+  });
+
   it("terrain textures: ids or 0, and a 0 marks the build incomplete", async () => {
     const { c, g } = await pronta();
     g.texturas.set(`${TEX}@256`, 3);

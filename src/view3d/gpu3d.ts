@@ -622,6 +622,8 @@ export class Gpu3D implements Gpu3DVista {
     readonly transparentes: ItemTransparente[];
     readonly avatares: MontagemAvatares;
   } | null = null;
+  /** The land's mesh went out since the last frame. */
+  private terrenoNoQuadro = false;
   /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
   private geracao = 0;
   private readonly canal: CanalMotor;
@@ -699,6 +701,7 @@ export class Gpu3D implements Gpu3DVista {
     const { p, i } = malhaTerreno(s, cor);
     this._enviar("malha", { id: 3, p, i });
     this.versaoCena = -1;
+    this.terrenoNoQuadro = true;
   }
 
   /** Sends one frame's camera block and the stick-figure boxes. */
@@ -721,6 +724,7 @@ export class Gpu3D implements Gpu3DVista {
   ): void {
     if (this.idTextura === null) return;
     this.frente = [fx, fy, fz];
+    this.terrenoNoQuadro = false;
     const R0 = [rx, ry, 0, -(rx * ex + ry * ey)];
     const R1 = [ux, uy, uz, -(ux * ex + uy * ey + uz * ez)];
     const R2 = [-fx, -fy, -fz, fx * ex + fy * ey + fz * ez];
@@ -827,6 +831,8 @@ export class Gpu3D implements Gpu3DVista {
       this._continuarCena(sv, ex, ey, ez);
       return;
     }
+    // a frame that built the land starts no scene build besides
+    if (this.terrenoNoQuadro) return;
     const s = sv as SessaoCena;
     const agora = this.agora();
     const passou = Math.floor(agora - this.quandoCena);
