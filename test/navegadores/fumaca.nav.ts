@@ -1,0 +1,221 @@
+// The same app in Chromium, Firefox and WebKit (./motores), each in a phone-sized window (412 × 860)
+// against the companion and the test grid: the login by address (asking about notifications from
+// that click), the 3D view drawn by the WebGL engine with the grid's own textures (read from a
+// screenshot), the buttons of the 3D view and of the chat reachable on the small screen, local chat
+// echoed, an instant message answered with "Responder" (by a finger where the engine offers touch),
+// "Sair" back to the login screen, and no request leaving loopback. Any error the page throws fails
+// the test it happens in; each engine's console is kept in test-results/consola-<engine>.txt.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Companheiro } from "../../host/companheiro";
+import { iniciarCompanheiroTeste, iniciarGradeTeste, resultados } from "../e2e/comum";
+import {
+  amarelo,
+  contar,
+  magenta,
+  OBJETOS_DO_MUNDO,
+  prepararMundoTexturado,
+  terracota,
+  verde,
+} from "../e2e/mundoTexturado";
+import type { Grade } from "../simulador/grade";
+import { lerIm } from "../simulador/regiao";
+import { abrirJanela, botao, campo, FORA_DE_PROPOSITO, type Janela, MOTORES, opcao } from "./motores";
+
+const LARGURA = 412;
+const ALTURA = 860;
+const BIA = "b1a0b1a0-0000-4000-8000-00000000b1a0";
+
+/** Every page-level element a finger could need: is each inside the window and not covered? */
+const ALCANCE = `
+  const topo = document.querySelector('[data-rota][aria-hidden="false"]') ?? document.body;
+  const fora = [];
+  let n = 0;
+  for (const el of topo.querySelectorAll('button, [role="button"], input, textarea')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+    n++;
+    const nome = el.getAttribute("aria-label") || el.textContent.trim() || el.tagName;
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+      fora.push(nome + " fora da tela");
+      continue;
+    }
+    const alvo = document.elementFromPoint(x, y);
+    if (!alvo || !(el === alvo || el.contains(alvo) || alvo.contains(el))) fora.push(nome + " coberto");
+  }
+  return { n, fora, rolagem: document.documentElement.scrollWidth > innerWidth };
+`;
+
+describe.each(MOTORES)("the app in %s", (motor) => {
+  let tmp: string;
+  let comp: Companheiro;
+  let grade: Grade;
+  let j: Janela;
+  /** The page's width in CSS pixels (see the first test). */
+  let largura = LARGURA;
+
+  beforeAll(async () => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), `zun-${motor}-`));
+    comp = await iniciarCompanheiroTeste(tmp);
+    grade = await iniciarGradeTeste({
+      regiao: { nome: "Ilha Teste", ecoIm: true, nomes: [{ id: BIA, primeiro: "Bia", ultimo: "Teste" }] },
+      fila: { espera: 1000 },
+      pings: true,
+    });
+    await prepararMundoTexturado(grade);
+    j = await abrirJanela(motor, inject("zunTela"), LARGURA, ALTURA);
+  });
+  afterEach(async () => {
+    expect(await j.erros()).toEqual([]);
+  });
+  afterAll(async () => {
+    if (j) {
+      mkdirSync(resultados, { recursive: true });
+      writeFileSync(path.join(resultados, `consola-${motor}.txt`), (await j.consola()).join("\n") + "\n");
+      await j.fechar();
+    }
+    await comp?.fechar();
+    await grade?.fechar();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const texto = (seletor: string) =>
+    j.avaliar<string>(`return document.querySelector(${JSON.stringify(seletor)})?.textContent ?? ""`);
+  const chat = () => texto('[role="log"]');
+  const tela3dVisivel = () =>
+    j.avaliar<boolean>(
+      `const e = document.querySelector('[data-rota="/3d"]'); return !!e && e.getBoundingClientRect().width > 0`,
+    );
+
+  it("opens the login screen in a phone-sized window", async () => {
+    await j.abrir(comp.endereco("/"));
+    const t = await j.tamanho();
+    expect(t.altura).toBe(ALTURA);
+    // MiniBrowser's window cannot be narrower than its toolbar (447 px here): WebKit gets the
+    // narrowest window it has
+    if (motor === "webkit") expect(t.largura).toBeGreaterThanOrEqual(LARGURA);
+    if (motor === "webkit") expect(t.largura).toBeLessThan(480);
+    else expect(t.largura).toBe(LARGURA);
+    largura = t.largura;
+    await j.clicar(botao("Entrar no ZUN"), 30_000);
+  });
+
+  it("logs in by the grid's address, asking about notifications from that click", async () => {
+    // what the page asks of the Notification API, and whether a user's action was under way then
+    await j.avaliar(`
+      window.__pedidos = [];
+      window.__permissaoAntes = typeof Notification === "undefined" ? "nenhuma" : Notification.permission;
+      if (typeof Notification !== "undefined") {
+        const pedir = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = (...a) => {
+          window.__pedidos.push(navigator.userActivation ? navigator.userActivation.isActive : "?");
+          return pedir(...a);
+        };
+      }`);
+    await j.clicar('//*[@role="combobox"]');
+    await j.clicar(opcao("Outro grid (digitar o endereço)"));
+    await j.digitar(campo("Endereço do grid"), "127.0.0.1:" + grade.login.porta);
+    await j.digitar(campo("Nome do avatar"), "Teste Usuario");
+    await j.digitar(campo("Senha"), "senha-e2e");
+    await j.clicar(botao("Entrar no grid"));
+    const { antes, pedidos } = await j.avaliar<{ antes: string; pedidos: unknown[] }>(
+      "return { antes: window.__permissaoAntes, pedidos: window.__pedidos }",
+    );
+    // Firefox and WebKit start undecided (headless Chromium has notifications denied); the question
+    // came once, inside the click
+    if (motor !== "chromium") expect(antes).toBe("default");
+    expect(pedidos).toHaveLength(antes === "default" ? 1 : 0);
+    if (pedidos[0] !== undefined && pedidos[0] !== "?") expect(pedidos).toEqual([true]);
+    for (let i = 0; i < 2; i++) await j.clicar(botao("Não"), 30_000);
+    await expect.poll(tela3dVisivel, { timeout: 20_000 }).toBe(true);
+  });
+
+  it("the 3D view draws the land and a textured box with WebGL", async () => {
+    await expect
+      .poll(() => texto('[data-testid="objetos-3d"]'), { timeout: 15_000 })
+      .toBe(`Objetos: ${OBJETOS_DO_MUNDO}`);
+    // the engine's canvas: the WebGL engine took the view, not the software painter
+    const caixa = await j.avaliar<{ x: number; y: number; width: number; height: number } | null>(`
+      const c = document.querySelector('[data-testid="vista-3d"] canvas[data-zun-motor]');
+      if (!c) return null;
+      const r = c.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };`);
+    expect(caixa).not.toBeNull();
+    const arquivo = path.join(resultados, `fumaca-3d-${motor}.png`);
+    let f = await j.foto();
+    // the textures arrive a little after the scene: wait until both colours of the box are on screen
+    await expect
+      .poll(
+        async () => {
+          f = await j.foto();
+          return [contar(f, caixa!, magenta, largura) > 30, contar(f, caixa!, amarelo, largura) > 30];
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toEqual([true, true]);
+    mkdirSync(resultados, { recursive: true });
+    writeFileSync(arquivo, (await import("pngjs")).PNG.sync.write(f));
+    expect(contar(f, caixa!, terracota, largura)).toBeGreaterThan(contar(f, caixa!, verde, largura) * 4);
+  });
+
+  it("every button of the 3D view is on screen and uncovered", async () => {
+    const a = await j.avaliar<{ n: number; fora: string[]; rolagem: boolean }>(ALCANCE);
+    expect(a.n).toBeGreaterThan(5);
+    expect(a).toMatchObject({ fora: [], rolagem: false });
+  });
+
+  it("back in the chat, the arrival is told and every button is on screen and uncovered", async () => {
+    await j.tecla("Escape");
+    await expect.poll(tela3dVisivel).toBe(false);
+    await expect.poll(chat).toContain("Você chegou em Ilha Teste");
+    const a = await j.avaliar<{ n: number; fora: string[]; rolagem: boolean }>(ALCANCE);
+    expect(a.n).toBeGreaterThan(5);
+    expect(a).toMatchObject({ fora: [], rolagem: false });
+  });
+
+  it("says a line nearby and sees it come back", async () => {
+    await j.digitar(campo("Falar no chat da ilha..."), "olá, ilha!");
+    await j.tecla("Enter");
+    await expect.poll(chat).toContain("Teste Usuario: olá, ilha!");
+  });
+
+  it("answers an instant message with Responder and gets the answer back", async () => {
+    grade.regiao.enviarIm({ de: BIA, deNome: "Bia Teste", texto: "oi, tudo bem?" });
+    await expect.poll(chat).toContain("Bia Teste: oi, tudo bem?");
+    if (j.temToque) await j.tocar(botao("Responder"));
+    else await j.clicar(botao("Responder"));
+    await expect.poll(() => texto('[data-testid="alvo"]')).toContain("Particular (IM) para Bia Teste");
+    await j.digitar(campo("Mensagem particular..."), "tudo ótimo");
+    await j.clicar(botao("Enviar"));
+    await expect.poll(chat).toContain("Você → Bia Teste: tudo ótimo");
+    await expect.poll(chat).toContain("Bia Teste: Recebi: tudo ótimo");
+    const enviadas = grade.regiao.sim
+      .todos("ImprovedInstantMessage")
+      .map((x) => lerIm(x.corpo))
+      .filter((m) => m.texto === "tudo ótimo");
+    expect(enviadas.map((m) => m.para)).toEqual([BIA]);
+  });
+
+  it("reaches no host outside loopback", async () => {
+    const r = await j.avaliar<Promise<string[]>>(`
+      const tentar = (u) => fetch(u, { cache: "no-store" }).then((x) => u + " " + x.status, () => "recusado");
+      return Promise.all(${JSON.stringify(FORA_DE_PROPOSITO)}.map(tentar));`);
+    expect(r).toEqual(["recusado", "recusado", "recusado"]);
+  });
+
+  it("Sair returns to the login screen", async () => {
+    await j.clicar(botao("Sair"));
+    await expect
+      .poll(
+        () =>
+          j.avaliar<boolean>(
+            `return [...document.querySelectorAll("button")].some((b) => b.textContent === "Entrar no grid")`,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  });
+});
