@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Companheiro } from "../../host/companheiro";
 import { iniciarCompanheiroTeste, iniciarGradeTeste, resultados } from "../e2e/comum";
@@ -22,7 +23,16 @@ import {
 } from "../e2e/mundoTexturado";
 import type { Grade } from "../simulador/grade";
 import { lerIm } from "../simulador/regiao";
-import { abrirJanela, botao, campo, FORA_DE_PROPOSITO, type Janela, MOTORES, opcao } from "./motores";
+import {
+  abrirJanela,
+  botao,
+  campo,
+  FORA_DE_PROPOSITO,
+  type Janela,
+  MOTORES,
+  type NomeMotor,
+  opcao,
+} from "./motores";
 
 const LARGURA = 412;
 const ALTURA = 860;
@@ -49,49 +59,94 @@ const ALCANCE = `
   return { n, fora, rolagem: document.documentElement.scrollWidth > innerWidth };
 `;
 
-describe.each(MOTORES)("the app in %s", (motor) => {
-  let tmp: string;
-  let comp: Companheiro;
-  let grade: Grade;
-  let j: Janela;
-  /** The page's width in CSS pixels (see the first test). */
-  let largura = LARGURA;
+interface Cena {
+  comp: Companheiro;
+  grade: Grade;
+  j: Janela;
+}
 
+/**
+ * The companion, the test grid with its textured world and a window of `motor`, started before the
+ * describe's tests and stopped after them; any page error fails the test it happened in, and the
+ * console is kept in test-results/consola-<nome>.txt.
+ */
+function cena(motor: NomeMotor, nome: string, semWebgl = false): Cena {
+  const c = {} as Cena;
+  let tmp: string | undefined;
   beforeAll(async () => {
-    tmp = mkdtempSync(path.join(os.tmpdir(), `zun-${motor}-`));
-    comp = await iniciarCompanheiroTeste(tmp);
-    grade = await iniciarGradeTeste({
+    tmp = mkdtempSync(path.join(os.tmpdir(), `zun-${nome}-`));
+    c.comp = await iniciarCompanheiroTeste(tmp);
+    c.grade = await iniciarGradeTeste({
       regiao: { nome: "Ilha Teste", ecoIm: true, nomes: [{ id: BIA, primeiro: "Bia", ultimo: "Teste" }] },
       fila: { espera: 1000 },
       pings: true,
     });
-    await prepararMundoTexturado(grade);
-    j = await abrirJanela(motor, inject("zunTela"), LARGURA, ALTURA);
+    await prepararMundoTexturado(c.grade);
+    c.j = await abrirJanela(motor, inject("zunTela"), LARGURA, ALTURA, semWebgl);
   });
   afterEach(async () => {
-    expect(await j.erros()).toEqual([]);
+    expect(await c.j.erros()).toEqual([]);
   });
   afterAll(async () => {
-    if (j) {
+    if (c.j) {
       mkdirSync(resultados, { recursive: true });
-      writeFileSync(path.join(resultados, `consola-${motor}.txt`), (await j.consola()).join("\n") + "\n");
-      await j.fechar();
+      writeFileSync(path.join(resultados, `consola-${nome}.txt`), (await c.j.consola()).join("\n") + "\n");
+      await c.j.fechar();
     }
-    await comp?.fechar();
-    await grade?.fechar();
+    await c.comp?.fechar();
+    await c.grade?.fechar();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
+  return c;
+}
 
-  const texto = (seletor: string) =>
-    j.avaliar<string>(`return document.querySelector(${JSON.stringify(seletor)})?.textContent ?? ""`);
-  const chat = () => texto('[role="log"]');
-  const tela3dVisivel = () =>
-    j.avaliar<boolean>(
-      `const e = document.querySelector('[data-rota="/3d"]'); return !!e && e.getBoundingClientRect().width > 0`,
-    );
+const texto = (j: Janela, seletor: string) =>
+  j.avaliar<string>(`return document.querySelector(${JSON.stringify(seletor)})?.textContent ?? ""`);
+const tela3dVisivel = (j: Janela) =>
+  j.avaliar<boolean>(
+    `const e = document.querySelector('[data-rota="/3d"]'); return !!e && e.getBoundingClientRect().width > 0`,
+  );
+
+/** On the login screen: "Outro grid" with the test grid's address, a name and a password, "Entrar no grid". */
+async function entrarPorEndereco(j: Janela, grade: Grade) {
+  await j.clicar('//*[@role="combobox"]');
+  await j.clicar(opcao("Outro grid (digitar o endereço)"));
+  await j.digitar(campo("Endereço do grid"), "127.0.0.1:" + grade.login.porta);
+  await j.digitar(campo("Nome do avatar"), "Teste Usuario");
+  await j.digitar(campo("Senha"), "senha-e2e");
+  await j.clicar(botao("Entrar no grid"));
+}
+
+/** "Não" to the two sound questions of the chat screen; the 3D view then opens by itself. */
+async function chegarAo3D(j: Janela) {
+  for (let i = 0; i < 2; i++) await j.clicar(botao("Não"), 30_000);
+  await expect.poll(() => tela3dVisivel(j), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => texto(j, '[data-testid="objetos-3d"]'), { timeout: 15_000 })
+    .toBe(`Objetos: ${OBJETOS_DO_MUNDO}`);
+}
+
+/** The view's rectangle in the page, and whether the WebGL engine's canvas is in it. */
+function vista(j: Janela) {
+  return j.avaliar<{ x: number; y: number; width: number; height: number; motor: boolean }>(`
+    const v = document.querySelector('[data-testid="vista-3d"]');
+    const r = v.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, motor: !!v.querySelector("canvas[data-zun-motor]") };`);
+}
+
+describe.each(MOTORES)("the app in %s", (motor) => {
+  const c = cena(motor, motor);
+  let j: Janela;
+  let grade: Grade;
+  beforeAll(() => {
+    ({ j, grade } = c);
+  });
+  /** The page's width in CSS pixels (see the first test). */
+  let largura = LARGURA;
+  const chat = () => texto(j, '[role="log"]');
 
   it("opens the login screen in a phone-sized window", async () => {
-    await j.abrir(comp.endereco("/"));
+    await j.abrir(c.comp.endereco("/"));
     const t = await j.tamanho();
     expect(t.altura).toBe(ALTURA);
     // MiniBrowser's window cannot be narrower than its toolbar (447 px here): WebKit gets the
@@ -115,12 +170,7 @@ describe.each(MOTORES)("the app in %s", (motor) => {
           return pedir(...a);
         };
       }`);
-    await j.clicar('//*[@role="combobox"]');
-    await j.clicar(opcao("Outro grid (digitar o endereço)"));
-    await j.digitar(campo("Endereço do grid"), "127.0.0.1:" + grade.login.porta);
-    await j.digitar(campo("Nome do avatar"), "Teste Usuario");
-    await j.digitar(campo("Senha"), "senha-e2e");
-    await j.clicar(botao("Entrar no grid"));
+    await entrarPorEndereco(j, grade);
     const { antes, pedidos } = await j.avaliar<{ antes: string; pedidos: unknown[] }>(
       "return { antes: window.__permissaoAntes, pedidos: window.__pedidos }",
     );
@@ -129,21 +179,13 @@ describe.each(MOTORES)("the app in %s", (motor) => {
     if (motor !== "chromium") expect(antes).toBe("default");
     expect(pedidos).toHaveLength(antes === "default" ? 1 : 0);
     if (pedidos[0] !== undefined && pedidos[0] !== "?") expect(pedidos).toEqual([true]);
-    for (let i = 0; i < 2; i++) await j.clicar(botao("Não"), 30_000);
-    await expect.poll(tela3dVisivel, { timeout: 20_000 }).toBe(true);
+    await chegarAo3D(j);
   });
 
   it("the 3D view draws the land and a textured box with WebGL", async () => {
-    await expect
-      .poll(() => texto('[data-testid="objetos-3d"]'), { timeout: 15_000 })
-      .toBe(`Objetos: ${OBJETOS_DO_MUNDO}`);
     // the engine's canvas: the WebGL engine took the view, not the software painter
-    const caixa = await j.avaliar<{ x: number; y: number; width: number; height: number } | null>(`
-      const c = document.querySelector('[data-testid="vista-3d"] canvas[data-zun-motor]');
-      if (!c) return null;
-      const r = c.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };`);
-    expect(caixa).not.toBeNull();
+    const caixa = await vista(j);
+    expect(caixa.motor).toBe(true);
     const arquivo = path.join(resultados, `fumaca-3d-${motor}.png`);
     let f = await j.foto();
     // the textures arrive a little after the scene: wait until both colours of the box are on screen
@@ -151,14 +193,14 @@ describe.each(MOTORES)("the app in %s", (motor) => {
       .poll(
         async () => {
           f = await j.foto();
-          return [contar(f, caixa!, magenta, largura) > 30, contar(f, caixa!, amarelo, largura) > 30];
+          return [contar(f, caixa, magenta, largura) > 30, contar(f, caixa, amarelo, largura) > 30];
         },
         { timeout: 30_000, interval: 1000 },
       )
       .toEqual([true, true]);
     mkdirSync(resultados, { recursive: true });
-    writeFileSync(arquivo, (await import("pngjs")).PNG.sync.write(f));
-    expect(contar(f, caixa!, terracota, largura)).toBeGreaterThan(contar(f, caixa!, verde, largura) * 4);
+    writeFileSync(arquivo, PNG.sync.write(f));
+    expect(contar(f, caixa, terracota, largura)).toBeGreaterThan(contar(f, caixa, verde, largura) * 4);
   });
 
   it("every button of the 3D view is on screen and uncovered", async () => {
@@ -169,7 +211,7 @@ describe.each(MOTORES)("the app in %s", (motor) => {
 
   it("back in the chat, the arrival is told and every button is on screen and uncovered", async () => {
     await j.tecla("Escape");
-    await expect.poll(tela3dVisivel).toBe(false);
+    await expect.poll(() => tela3dVisivel(j)).toBe(false);
     await expect.poll(chat).toContain("Você chegou em Ilha Teste");
     const a = await j.avaliar<{ n: number; fora: string[]; rolagem: boolean }>(ALCANCE);
     expect(a.n).toBeGreaterThan(5);
@@ -187,7 +229,7 @@ describe.each(MOTORES)("the app in %s", (motor) => {
     await expect.poll(chat).toContain("Bia Teste: oi, tudo bem?");
     if (j.temToque) await j.tocar(botao("Responder"));
     else await j.clicar(botao("Responder"));
-    await expect.poll(() => texto('[data-testid="alvo"]')).toContain("Particular (IM) para Bia Teste");
+    await expect.poll(() => texto(j, '[data-testid="alvo"]')).toContain("Particular (IM) para Bia Teste");
     await j.digitar(campo("Mensagem particular..."), "tudo ótimo");
     await j.clicar(botao("Enviar"));
     await expect.poll(chat).toContain("Você → Bia Teste: tudo ótimo");
@@ -198,6 +240,23 @@ describe.each(MOTORES)("the app in %s", (motor) => {
       .filter((m) => m.texto === "tudo ótimo");
     expect(enviadas.map((m) => m.para)).toEqual([BIA]);
   });
+
+  // MiniBrowser is built without WebRTC: voice cannot connect there, and the user is told so
+  if (motor === "webkit")
+    it("turning voice on without WebRTC ends in a notice line naming it", async () => {
+      expect(await j.avaliar<string>("return typeof RTCPeerConnection")).toBe("undefined");
+      await j.clicar(botao("Ligar a voz"));
+      await expect.poll(chat).toContain("Ligando a voz...");
+      await expect
+        .poll(chat, { timeout: 20_000 })
+        .toContain("Não consegui ligar a voz: este aparelho não tem WebRTC");
+      await j.clicar(botao("Desligar a voz"));
+      await expect
+        .poll(() =>
+          j.avaliar<number>(`return document.querySelectorAll('[aria-label="Ligar a voz"]').length`),
+        )
+        .toBeGreaterThan(0);
+    });
 
   it("reaches no host outside loopback", async () => {
     const r = await j.avaliar<Promise<string[]>>(`
@@ -217,5 +276,26 @@ describe.each(MOTORES)("the app in %s", (motor) => {
         { timeout: 20_000 },
       )
       .toBe(true);
+  });
+});
+
+describe("the app in Firefox without WebGL", () => {
+  const c = cena("firefox", "firefox-sem-webgl", true);
+
+  it("logs in and the software painter draws the view in place of the engine", async () => {
+    const { j, grade } = c;
+    await j.abrir(c.comp.endereco("/"));
+    expect(await j.avaliar<boolean>('return !document.createElement("canvas").getContext("webgl2")')).toBe(
+      true,
+    );
+    await entrarPorEndereco(j, grade);
+    await chegarAo3D(j);
+    const caixa = await vista(j);
+    expect(caixa.motor).toBe(false);
+    const f = await j.foto();
+    mkdirSync(resultados, { recursive: true });
+    writeFileSync(path.join(resultados, "fumaca-3d-firefox-sem-webgl.png"), PNG.sync.write(f));
+    // the painter's land (its own green) covers a good part of the view
+    expect(contar(f, caixa, verde, LARGURA)).toBeGreaterThan(0.1 * caixa.width * caixa.height);
   });
 });

@@ -154,14 +154,19 @@ const PREFS_FIREFOX: Record<string, unknown> = {
   "permissions.default.desktop-notification": 0,
 };
 
+/**
+ * A window of `motor` on the display `tela` whose page is `largura` × `altura` CSS pixels; `semWebgl`
+ * runs Firefox headless and with WebGL turned off, as a browser that has none.
+ */
 export async function abrirJanela(
   motor: NomeMotor,
   tela: string,
   largura: number,
   altura: number,
+  semWebgl = false,
 ): Promise<Janela> {
   if (motor === "webkit") return JanelaWebKit.abrir(tela, largura, altura);
-  return JanelaPuppeteer.abrir(motor, tela, largura, altura);
+  return JanelaPuppeteer.abrir(motor, tela, largura, altura, semWebgl);
 }
 
 class JanelaPuppeteer implements Janela {
@@ -198,7 +203,13 @@ class JanelaPuppeteer implements Janela {
     });
   }
 
-  static async abrir(motor: NomeMotor, tela: string, largura: number, altura: number): Promise<Janela> {
+  static async abrir(
+    motor: NomeMotor,
+    tela: string,
+    largura: number,
+    altura: number,
+    semWebgl: boolean,
+  ): Promise<Janela> {
     const root = typeof process.getuid === "function" && process.getuid() === 0;
     let perfil: string | null = null;
     let navegador: Browser;
@@ -207,9 +218,9 @@ class JanelaPuppeteer implements Janela {
       navegador = await puppeteer.launch({
         browser: "firefox",
         executablePath: executavel("firefox"),
-        headless: false,
+        headless: semWebgl,
         userDataDir: perfil,
-        extraPrefsFirefox: PREFS_FIREFOX,
+        extraPrefsFirefox: semWebgl ? { ...PREFS_FIREFOX, "webgl.disabled": true } : PREFS_FIREFOX,
         env: { ...process.env, DISPLAY: tela, MOZ_CRASHREPORTER_DISABLE: "1" },
         args: [`--width=${largura + 40}`, `--height=${altura + 200}`],
       });
