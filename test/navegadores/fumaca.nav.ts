@@ -14,6 +14,7 @@ import type { Companheiro } from "../../host/companheiro";
 import { iniciarCompanheiroTeste, iniciarGradeTeste, resultados } from "../e2e/comum";
 import {
   amarelo,
+  type Caixa,
   contar,
   magenta,
   OBJETOS_DO_MUNDO,
@@ -126,6 +127,24 @@ async function chegarAo3D(j: Janela) {
     .toBe(`Objetos: ${OBJETOS_DO_MUNDO}`);
 }
 
+/** The mean x (CSS pixels) of the textured box's colours on the picture, null when none are there. */
+function centroDaCaixa(f: PNG, caixa: Caixa, larguraCss: number): number | null {
+  const e = f.width / larguraCss;
+  let soma = 0;
+  let n = 0;
+  for (let y = Math.round(caixa.y * e); y < Math.min(f.height, (caixa.y + caixa.height) * e); y++) {
+    for (let x = Math.round(caixa.x * e); x < Math.min(f.width, (caixa.x + caixa.width) * e); x++) {
+      const i = (y * f.width + x) * 4;
+      const c = [f.data[i]!, f.data[i + 1]!, f.data[i + 2]!];
+      if (magenta(c) || amarelo(c)) {
+        soma += x / e;
+        n++;
+      }
+    }
+  }
+  return n > 30 ? soma / n : null;
+}
+
 /** The view's rectangle in the page, and whether the WebGL engine's canvas is in it. */
 function vista(j: Janela) {
   return j.avaliar<{ x: number; y: number; width: number; height: number; motor: boolean }>(`
@@ -201,6 +220,21 @@ describe.each(MOTORES)("the app in %s", (motor) => {
     mkdirSync(resultados, { recursive: true });
     writeFileSync(arquivo, PNG.sync.write(f));
     expect(contar(f, caixa, terracota, largura)).toBeGreaterThan(contar(f, caixa, verde, largura) * 4);
+  });
+
+  it("a drag on the view turns the camera (by a finger where the engine has touch)", async () => {
+    const caixa = await vista(j);
+    const antes = centroDaCaixa(await j.foto(), caixa, largura);
+    expect(antes).not.toBeNull();
+    const y = caixa.y + caixa.height * 0.65;
+    await j.arrastar(caixa.x + caixa.width * 0.3, y, caixa.x + caixa.width * 0.7, y);
+    // the textured box moves across the picture, or out of it
+    await expect
+      .poll(async () => {
+        const depois = centroDaCaixa(await j.foto(), caixa, largura);
+        return depois === null || Math.abs(depois - antes!) > 20;
+      })
+      .toBe(true);
   });
 
   it("every button of the 3D view is on screen and uncovered", async () => {

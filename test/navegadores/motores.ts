@@ -21,7 +21,7 @@ import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { Builder, By, Key, until, type WebDriver, type WebElement } from "selenium-webdriver";
+import { Builder, By, Key, Origin, until, type WebDriver, type WebElement } from "selenium-webdriver";
 import { ehLoopback } from "../rede";
 
 export type NomeMotor = "chromium" | "firefox" | "webkit";
@@ -50,6 +50,8 @@ export interface Janela {
   readonly temToque: boolean;
   /** A finger's tap on the element's centre. */
   tocar(xpath: string): Promise<void>;
+  /** A drag across the page, by a finger where the engine offers touch, else by the mouse. */
+  arrastar(x0: number, y0: number, x1: number, y1: number): Promise<void>;
   /** The visible part of the page. */
   foto(): Promise<PNG>;
   /** Errors the page threw (uncaught, unhandled rejections) and requests outside loopback. */
@@ -285,6 +287,12 @@ class JanelaPuppeteer implements Janela {
     await this.pagina.touchscreen.tap(c.x + c.width / 2, c.y + c.height / 2);
   }
 
+  async arrastar(x0: number, y0: number, x1: number, y1: number) {
+    const dedo = await this.pagina.touchscreen.touchStart(x0, y0);
+    for (let i = 1; i <= 10; i++) await dedo.move(x0 + ((x1 - x0) * i) / 10, y0 + ((y1 - y0) * i) / 10);
+    await dedo.end();
+  }
+
   async foto() {
     return PNG.sync.read(Buffer.from(await this.pagina.screenshot({ type: "png" })));
   }
@@ -438,6 +446,17 @@ class JanelaWebKit implements Janela {
 
   async tocar(): Promise<void> {
     throw new Error("WebKitGTK's WebDriver has no touch input");
+  }
+
+  async arrastar(x0: number, y0: number, x1: number, y1: number) {
+    const r = (v: number) => Math.round(v);
+    await this.driver
+      .actions()
+      .move({ x: r(x0), y: r(y0), origin: Origin.VIEWPORT })
+      .press()
+      .move({ x: r(x1), y: r(y1), origin: Origin.VIEWPORT, duration: 400 })
+      .release()
+      .perform();
   }
 
   async foto() {
