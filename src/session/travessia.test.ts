@@ -1,9 +1,18 @@
-import { prim } from "../../test/codificadores/regiao";
+import { blocoCompleto, entradaTerse, objectUpdate, terse } from "../../test/codificadores/objetos";
+import { killObject, layerData, objectUpdateCached, prim } from "../../test/codificadores/regiao";
+import { camada } from "../../test/codificadores/terreno";
 import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
-import { type DuasIlhas, iniciarDuasIlhas, type OpcoesDuasIlhas } from "../../test/simulador/duasIlhas";
+import {
+  cruzarPara,
+  type DuasIlhas,
+  type Ilha,
+  iniciarDuasIlhas,
+  type OpcoesDuasIlhas,
+} from "../../test/simulador/duasIlhas";
 import { corpoChatFromSimulator, corpoHandshake } from "../../test/simulador/regiao";
 import { EscritorGrade, handleDeRegiao } from "../../test/simulador/vizinho";
 import { MENSAGENS } from "../protocol/mensagens";
+import { QUEDA_RECONECTANDO } from "./entrada";
 import { TECLA } from "./movimento";
 import { TRAVESSIA_FALHOU, TRAVESSIA_NAO_COMPLETOU } from "./travessia";
 
@@ -139,24 +148,49 @@ describe("a crossing that does not complete", () => {
     expect(g.s.teleportando).toBe(false);
   }
 
-  it("stays in the old region when the neighbour does not answer within the teleport watch", async () => {
+  it("ends in the old region, which takes the avatar back, when the neighbour does not answer in time", async () => {
     await cruzarSemResposta();
     await avancar(29_000, 1000);
     expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toEqual([]);
+    expect(grade.a.vizinho.movimentos).toBe(1);
     await avancar(1500, 500);
-    expect(g.avisos()).toContain(TRAVESSIA_NAO_COMPLETOU + "Ilha A.");
+    await esperar(() => g.avisos().includes(TRAVESSIA_NAO_COMPLETOU + "Ilha A."));
     expect(g.s.regiao).toBe("Ilha A");
     expect(g.s.circuito?.portaSim).toBe(grade.a.sim.porta);
     expect(g.s.travessia).toBeNull();
+    // the grid holds the avatar in A again, and walking moves it there
+    expect([grade.a.vizinho.movimentos, grade.onde]).toEqual([2, grade.a]);
+    grade.cruzar = false;
+    const x = grade.posicao[0];
+    await andar(Math.PI, () => grade.posicao[0] < x - 4);
+    expect(g.avisos().filter((t) => t.startsWith("Conexão perdida"))).toEqual([]);
+  });
+
+  it("reconnects through the connection-loss path when the old region does not take it back either", async () => {
+    await cruzarSemResposta();
+    const quedas: string[] = [];
+    g.s.aoCair = () => quedas.push(g.s.ondeEstou);
+    grade.a.sim.falhas.descartarEntrada = (d) =>
+      d.length >= 10 && d[6] === 0xff && d[7] === 0xff && d[8] === 0x00 && d[9] === 249;
+    await avancar(30_500, 500);
+    expect(quedas).toEqual([]);
+    await avancar(10_500, 500);
+    expect(g.avisos().at(-1)).toBe(QUEDA_RECONECTANDO);
+    expect(quedas).toHaveLength(1);
+    // the watchdog does not call it a second time for the same login
+    await avancar(40_000, 1000);
+    expect(quedas).toHaveLength(1);
   });
 
   it("fails at once when the grid disables the neighbour meanwhile, and its circuit closes", async () => {
     await cruzarSemResposta();
+    const circuitoB = g.s.vizinhos.get("127.0.0.1:" + grade.b.sim.porta)?.circuito;
     grade.b.vizinho.disableSimulator();
     await esperar(() => g.avisos().includes(TRAVESSIA_FALHOU + "Ilha A."));
     expect(g.s.circuito?.portaSim).toBe(grade.a.sim.porta);
-    expect(g.s.vizinhos.size).toBe(0);
-    expect(g.s.soqueteCircuitos.abertos).toBe(1);
+    expect(circuitoB?.aberto).toBe(false);
+    // A took the avatar back (CompleteAgentMovement on its circuit): the grid holds it there again
+    expect([grade.a.vizinho.movimentos, grade.onde]).toEqual([2, grade.a]);
     await avancar(31_000, 1000);
     expect(g.avisos().filter((t) => t.startsWith("A passagem"))).toHaveLength(1);
   });
@@ -211,5 +245,101 @@ describe("neighbours over UDP", () => {
     await avancar(500);
     expect([...g.s.vizinhos.keys()]).toEqual(["127.0.0.1:" + grade.b.sim.porta]);
     expect(g.s.circuito?.aberto).toBe(true);
+  });
+});
+
+describe("the regions kept as children", () => {
+  const M = MENSAGENS;
+  const idDe = (n: number) => `aaaaaaaa-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+  const plano = (id: number) => ({ quant: 0x88, dc: 20, faixa: 512, id });
+
+  function enviarDe(ilha: Ilha, numero: readonly number[], corpo: Uint8Array): void {
+    ilha.sim.enviar(numero, corpo, { confiavel: true });
+  }
+  const objetos = (...ids: number[]) =>
+    objectUpdate(ids.map((id) => blocoCompleto({ localId: id, uuid: idDe(id) }))).subarray(1);
+
+  it("follow their circuit: walking back shows the region as it is now", async () => {
+    await entrar({ comoOpenSim: true });
+    const { s } = g;
+    enviarDe(grade.a, M.ObjectUpdate.bytes, objetos(5, 6));
+    await esperar(() => s.prims.has(5) && s.prims.has(6));
+    await andar(0, () => chegadasEm("Ilha B") === 1);
+
+    // what A's simulator sends to the presence left behind
+    enviarDe(grade.a, M.KillObject.bytes, killObject([5]).bytes);
+    enviarDe(grade.a, M.ObjectUpdate.bytes, objetos(7));
+    enviarDe(
+      grade.a,
+      M.ImprovedTerseObjectUpdate.bytes,
+      terse([entradaTerse({ localId: 6, pos: [40, 50, 60] })]).subarray(1),
+    );
+    enviarDe(grade.a, M.LayerData.bytes, layerData(0x4c, camada([plano(0)])).bytes);
+    enviarDe(grade.a, M.ObjectUpdateCached.bytes, objectUpdateCached([9]).bytes);
+    await esperar(
+      () => grade.a.sim.naoConfirmados.size === 0 && grade.a.sim.todos("RequestMultipleObjects").length === 1,
+    );
+    // the region shown (B) is not A: none of it here
+    expect([s.regiao, s.prims.has(6), s.prims.has(7)]).toEqual(["Ilha B", false, false]);
+    expect(grade.b.sim.todos("RequestMultipleObjects")).toEqual([]);
+    const versao = s.versaoTerreno;
+
+    await andar(Math.PI, () => chegadasEm("Ilha A") === 2);
+    expect([...s.prims.keys()].sort()).toEqual([6, 7]);
+    const p6 = s.prims.get(6)!;
+    expect([p6.x, p6.y, p6.z]).toEqual([40, 50, 60]);
+    expect(s.alturas![0]).toBe(276);
+    expect(s.alturas![256 * 15 + 15]).toBe(276);
+    expect(s.versaoTerreno).not.toBe(versao);
+  });
+
+  it("a child silent past the watchdog's limit is closed and no longer counted", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
+    await entrar({});
+    const { s } = g;
+    const circuitoB = s.vizinhos.get("127.0.0.1:" + grade.b.sim.porta)!.circuito!;
+    // A keeps talking (a ping every 4 s); B says nothing
+    for (let t = 0; t < 36_000; t += 4000) {
+      grade.a.sim.enviar(M.StartPingCheck.bytes, [t / 4000, 0, 0, 0, 0]);
+      await avancar(4000, 500);
+    }
+    expect(circuitoB.aberto).toBe(false);
+    expect(s.vizinhos.size).toBe(0);
+    expect(s.soqueteCircuitos.abertos).toBe(1);
+    expect(s.circuito?.aberto).toBe(true);
+    expect(g.avisos().filter((t) => t.startsWith("Conexão perdida"))).toEqual([]);
+  });
+
+  it("an evicted region's circuit is closed, and crossing back into it is a fresh arrival", async () => {
+    await entrar({ comoOpenSim: true });
+    const { s } = g;
+    const c = await grade.ilha("Ilha C", 1001, 1001);
+    const circuitoA = s.circuito!;
+    await andar(0, () => chegadasEm("Ilha B") === 1);
+    // three more regions crossed out of earlier, after A
+    for (const k of ["127.0.0.1:1", "127.0.0.1:2", "127.0.0.1:3"]) {
+      s.regioesGuardadas.set(k, { ...s.regioesGuardadas.get("127.0.0.1:" + grade.a.sim.porta)!, regiao: k });
+    }
+    // B into C: B is kept, and A, the oldest, goes with its circuit
+    grade.cruzar = false;
+    cruzarPara(grade, grade.b, c, [128, 5, 25]);
+    await esperar(() => chegadasEm("Ilha C") === 1);
+    expect(s.regioesGuardadas.has("127.0.0.1:" + grade.a.sim.porta)).toBe(false);
+    expect(circuitoA.aberto).toBe(false);
+    expect(s.vizinhos.has("127.0.0.1:" + grade.a.sim.porta)).toBe(false);
+
+    // C into A: a new circuit, A's new handshake answered, and what A sends then is shown
+    const respostas = grade.a.sim.todos("RegionHandshakeReply").length;
+    cruzarPara(grade, c, grade.a, [250, 128, 25]);
+    await esperar(() => chegadasEm("Ilha A") === 2);
+    expect(grade.a.vizinho.usos).toHaveLength(2);
+    expect(grade.a.vizinho.recusas).toEqual([]);
+    expect(s.circuito).not.toBe(circuitoA);
+    await esperar(() => grade.a.sim.todos("RegionHandshakeReply").length === respostas + 1);
+    enviarDe(grade.a, M.ObjectUpdate.bytes, objetos(11));
+    await esperar(() => s.prims.has(11));
+    expect(s.regiao).toBe("Ilha A");
   });
 });
