@@ -9,12 +9,15 @@ import {
   iniciarDuasIlhas,
   type OpcoesDuasIlhas,
 } from "../../test/simulador/duasIlhas";
+import { mapaG } from "../../test/simulador/llsdxml";
 import { corpoChatFromSimulator, corpoHandshake } from "../../test/simulador/regiao";
 import { EscritorGrade, handleDeRegiao } from "../../test/simulador/vizinho";
+import type { Circuito } from "../protocol/circuito";
 import { MENSAGENS } from "../protocol/mensagens";
 import { QUEDA_RECONECTANDO } from "./entrada";
 import { TECLA } from "./movimento";
-import { TRAVESSIA_FALHOU, TRAVESSIA_NAO_COMPLETOU } from "./travessia";
+import { Destino } from "./registros";
+import { MAX_VIZINHOS, TRAVESSIA_FALHOU, TRAVESSIA_NAO_COMPLETOU, type Vizinho } from "./travessia";
 
 const esperar = esperarAvancando;
 const avancar = avancarRelogio;
@@ -341,5 +344,71 @@ describe("the regions kept as children", () => {
     enviarDe(grade.a, M.ObjectUpdate.bytes, objetos(11));
     await esperar(() => s.prims.has(11));
     expect(s.regiao).toBe("Ilha A");
+  });
+});
+
+describe("around a crossing", () => {
+  const ehMovimento = (d: Uint8Array) =>
+    d.length >= 10 && d[6] === 0xff && d[7] === 0xff && d[8] === 0x00 && d[9] === 249;
+
+  it("an event already on its way on the old region's queue is still handled after the crossing", async () => {
+    await entrar({ comoOpenSim: true });
+    await andar(0, () => chegadasEm("Ilha B") === 1);
+    // A's poll was open when B took over; what A answers on it now still counts
+    grade.a.fila.enfileirar(
+      "AgentGroupDataUpdate",
+      mapaG([
+        "GroupData",
+        [mapaG(["GroupID", "AB000000-0000-0000-0000-000000000001"], ["GroupName", "Daqui"])],
+      ]),
+    );
+    await esperar(() => g.s.grupos.size === 1);
+    expect(g.s.grupos.get("ab000000-0000-0000-0000-000000000001")?.nome).toBe("Daqui");
+  });
+
+  it("a teleport asked for during a crossing goes out once it ends, to the region that took the avatar", async () => {
+    await entrar({ comoOpenSim: true });
+    // B's first CompleteAgentMovement is lost; the circuit sends it again 2 s later
+    grade.b.sim.falhas.descartarEntrada = (d) => {
+      if (!ehMovimento(d) || grade.b.vizinho.movimentos > 0 || perdido) return false;
+      perdido = true;
+      return true;
+    };
+    let perdido = false;
+    await andar(0, () => g.s.travessia?.movimentoEnviado === true);
+    g.s.teleportar(new Destino("Longe", 1010, 1010, 30, 40, 50));
+    await avancar(500);
+    expect(grade.a.sim.todos("TeleportLocationRequest")).toEqual([]);
+    await esperar(() => chegadasEm("Ilha B") === 1);
+    await esperar(() => grade.b.sim.todos("TeleportLocationRequest").length === 1);
+    expect(grade.a.sim.todos("TeleportLocationRequest")).toEqual([]);
+    expect(g.s.teleportando).toBe(true);
+  });
+
+  it("the region left joins the children within their cap: the one silent longest makes room", async () => {
+    await entrar({ comoOpenSim: true });
+    const { s } = g;
+    const fechados: number[] = [];
+    for (let i = 1; i <= MAX_VIZINHOS; i++) {
+      const circuito = {
+        ultimoRecebido: 1_000_000 + i,
+        fechar: () => fechados.push(i),
+      } as unknown as Circuito;
+      const v: Vizinho = {
+        chave: "127.0.0.1:" + i,
+        endereco: "127.0.0.1",
+        porta: i,
+        circuito,
+        abrindo: Promise.resolve(circuito),
+        gradeX: null,
+        gradeY: null,
+        tamanho: 1,
+      };
+      s.vizinhos.set(v.chave, v);
+    }
+    await andar(0, () => chegadasEm("Ilha B") === 1);
+    expect(s.vizinhos.size).toBe(MAX_VIZINHOS);
+    expect(s.vizinhos.has("127.0.0.1:" + grade.a.sim.porta)).toBe(true);
+    expect(fechados).toEqual([1]);
   });
 });
