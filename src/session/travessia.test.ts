@@ -1,4 +1,12 @@
-import { blocoCompleto, entradaTerse, objectUpdate, terse } from "../../test/codificadores/objetos";
+import {
+  blocoCompleto,
+  blocoComprimido,
+  dadosComprimidos,
+  entradaTerse,
+  objectUpdate,
+  objectUpdateCompressed,
+  terse,
+} from "../../test/codificadores/objetos";
 import { killObject, layerData, objectUpdateCached, prim } from "../../test/codificadores/regiao";
 import { camada } from "../../test/codificadores/terreno";
 import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
@@ -274,6 +282,11 @@ describe("the regions kept as children", () => {
     enviarDe(grade.a, M.ObjectUpdate.bytes, objetos(7));
     enviarDe(
       grade.a,
+      M.ObjectUpdateCompressed.bytes,
+      objectUpdateCompressed([blocoComprimido(dadosComprimidos({ uuid: idDe(8), localId: 8 }))]).subarray(1),
+    );
+    enviarDe(
+      grade.a,
       M.ImprovedTerseObjectUpdate.bytes,
       terse([entradaTerse({ localId: 6, pos: [40, 50, 60] })]).subarray(1),
     );
@@ -283,12 +296,18 @@ describe("the regions kept as children", () => {
       () => grade.a.sim.naoConfirmados.size === 0 && grade.a.sim.todos("RequestMultipleObjects").length === 1,
     );
     // the region shown (B) is not A: none of it here
-    expect([s.regiao, s.prims.has(6), s.prims.has(7)]).toEqual(["Ilha B", false, false]);
+    expect([s.regiao, s.prims.has(6), s.prims.has(7), s.prims.has(8)]).toEqual([
+      "Ilha B",
+      false,
+      false,
+      false,
+    ]);
     expect(grade.b.sim.todos("RequestMultipleObjects")).toEqual([]);
     const versao = s.versaoTerreno;
 
     await andar(Math.PI, () => chegadasEm("Ilha A") === 2);
-    expect([...s.prims.keys()].sort()).toEqual([6, 7]);
+    expect([...s.prims.keys()].sort()).toEqual([6, 7, 8]);
+    expect([s.prims.get(8)!.x, s.prims.get(8)!.y]).toEqual([10, 20]);
     const p6 = s.prims.get(6)!;
     expect([p6.x, p6.y, p6.z]).toEqual([40, 50, 60]);
     expect(s.alturas![0]).toBe(276);
