@@ -268,16 +268,7 @@ function falhar(s: Sessao, texto: string, motivo: string): void {
     return;
   }
   const t: Travessia = {
-    vizinho: {
-      chave: chaveDe(c),
-      endereco: c.enderecoSim,
-      porta: c.portaSim,
-      circuito: c,
-      abrindo: Promise.resolve(c),
-      gradeX: s.regiaoX,
-      gradeY: s.regiaoY,
-      tamanho: s.tamanhoRegiao,
-    },
+    vizinho: vizinhoDaRegiaoAtual(s, c),
     gradeX: s.regiaoX,
     gradeY: s.regiaoY,
     tamanho: s.tamanhoRegiao,
@@ -296,6 +287,20 @@ function falhar(s: Sessao, texto: string, motivo: string): void {
     console.log("ZUN travessia: a ilha atual não retomou o avatar");
     perderConexao(s);
   });
+}
+
+/** The current region's circuit as a neighbour record (it keeps the region's grid place and size). */
+function vizinhoDaRegiaoAtual(s: Sessao, c: Circuito): Vizinho {
+  return {
+    chave: chaveDe(c),
+    endereco: c.enderecoSim,
+    porta: c.portaSim,
+    circuito: c,
+    abrindo: Promise.resolve(c),
+    gradeX: s.regiaoX,
+    gradeY: s.regiaoY,
+    tamanho: s.tamanhoRegiao,
+  };
 }
 
 function enviarMovimento(s: Sessao, c: Circuito): void {
@@ -629,16 +634,7 @@ function deixarRegiao(s: Sessao, c: Circuito): void {
   // the kept grid and objects are the region's own from now on: the next region gets new ones
   s.alturas = null;
   s.prims = new Map();
-  const v: Vizinho = {
-    chave,
-    endereco: c.enderecoSim,
-    porta: c.portaSim,
-    circuito: c,
-    abrindo: Promise.resolve(c),
-    gradeX: s.regiaoX,
-    gradeY: s.regiaoY,
-    tamanho: s.tamanhoRegiao,
-  };
+  const v = vizinhoDaRegiaoAtual(s, c);
   const antigo = s.vizinhos.get(chave);
   if (antigo?.circuito && antigo.circuito !== c) antigo.circuito.fechar();
   if (antigo === undefined) abrirVaga(s);
