@@ -404,9 +404,17 @@ describe("around a crossing", () => {
     expect(g.s.teleportando).toBe(true);
   });
 
-  it("the region left joins the children within their cap: the one silent longest makes room", async () => {
+  it.each([
+    ["the region left joins the children within their cap", true],
+    ["a crossing into a region that is no child yet goes ahead at the cap", false],
+  ])("%s: the child silent longest makes room", async (_n, bFilha) => {
     await entrar({ comoOpenSim: true });
     const { s } = g;
+    if (!bFilha) {
+      const chaveB = "127.0.0.1:" + grade.b.sim.porta;
+      s.vizinhos.get(chaveB)?.circuito?.fechar();
+      s.vizinhos.delete(chaveB);
+    }
     const fechados: number[] = [];
     for (let i = 1; i <= MAX_VIZINHOS; i++) {
       const circuito = {
