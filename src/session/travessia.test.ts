@@ -334,31 +334,49 @@ describe("the regions kept as children", () => {
     expect(g.avisos().filter((t) => t.startsWith("Conexão perdida"))).toEqual([]);
   });
 
-  it("an evicted region's circuit is closed, and crossing back into it is a fresh arrival", async () => {
+  it("an evicted region keeps its child circuit; crossing back into it logs in again there, whole", async () => {
     await entrar({ comoOpenSim: true });
     const { s } = g;
     const c = await grade.ilha("Ilha C", 1001, 1001);
     const circuitoA = s.circuito!;
+    const chaveA = "127.0.0.1:" + grade.a.sim.porta;
     await andar(0, () => chegadasEm("Ilha B") === 1);
     // three more regions crossed out of earlier, after A
     for (const k of ["127.0.0.1:1", "127.0.0.1:2", "127.0.0.1:3"]) {
-      s.regioesGuardadas.set(k, { ...s.regioesGuardadas.get("127.0.0.1:" + grade.a.sim.porta)!, regiao: k });
+      s.regioesGuardadas.set(k, { ...s.regioesGuardadas.get(chaveA)!, regiao: k });
     }
-    // B into C: B is kept, and A, the oldest, goes with its circuit
+    // B into C: B is kept and A, the oldest, is let go; the grid keeps A's presence, and so its circuit
     grade.cruzar = false;
     cruzarPara(grade, grade.b, c, [128, 5, 25]);
     await esperar(() => chegadasEm("Ilha C") === 1);
-    expect(s.regioesGuardadas.has("127.0.0.1:" + grade.a.sim.porta)).toBe(false);
-    expect(circuitoA.aberto).toBe(false);
-    expect(s.vizinhos.has("127.0.0.1:" + grade.a.sim.porta)).toBe(false);
+    expect(s.regioesGuardadas.has(chaveA)).toBe(false);
+    expect([circuitoA.aberto, s.vizinhos.get(chaveA)?.circuito]).toEqual([true, circuitoA]);
 
-    // C into A: a new circuit, A's new handshake answered, and what A sends then is shown
+    // C into A: nothing of A is kept and A sends nothing again, so the session logs in again there
+    const lugares: string[] = [];
+    let entrou: string | undefined | null = null;
+    s.aoCair = () => {
+      const onde = s.ondeEstou;
+      lugares.push(onde);
+      void s
+        .sair()
+        .then(() => {
+          s.inicio = onde;
+          return s.entrar("Teste Usuario", "senha");
+        })
+        .then((r) => {
+          entrou = r ?? "";
+        });
+    };
     const respostas = grade.a.sim.todos("RegionHandshakeReply").length;
     cruzarPara(grade, c, grade.a, [250, 128, 25]);
-    await esperar(() => chegadasEm("Ilha A") === 2);
-    expect(grade.a.vizinho.usos).toHaveLength(2);
-    expect(grade.a.vizinho.recusas).toEqual([]);
-    expect(s.circuito).not.toBe(circuitoA);
+    await esperar(() => lugares.length > 0);
+    expect(g.avisos()).toContain(QUEDA_RECONECTANDO);
+    expect(lugares).toEqual(["uri:Ilha A&250&128&25"]);
+    await esperar(() => entrou !== null && chegadasEm("Ilha A") === 2);
+    expect(entrou).toBe("");
+    expect(new Map(grade.login.logins[1].membros).get("start")).toBe("uri:Ilha A&250&128&25");
+    // a fresh arrival: A's new handshake answered, and what A sends then is shown
     await esperar(() => grade.a.sim.todos("RegionHandshakeReply").length === respostas + 1);
     enviarDe(grade.a, M.ObjectUpdate.bytes, objetos(11));
     await esperar(() => s.prims.has(11));

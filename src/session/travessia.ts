@@ -19,8 +19,8 @@
 // an arrival, and the state of the region left (objects, land, water, terrain textures) is kept and
 // comes back when the avatar crosses back into it. What its circuit delivers meanwhile (objects killed,
 // updated or new, land patches) goes into that kept state, so the region comes back as it is now. At
-// most four regions are kept: the oldest one's circuit is closed, so crossing back into it is a fresh
-// arrival.
+// most four regions are kept: the oldest one is let go, and as its simulator does not send its objects
+// and land again, crossing back into it logs in again there (the connection-loss path).
 import { analisarIpv4, Circuito, Corpo, Leitor } from "../protocol/circuito";
 import { type LlsdMapa, type LlsdValor, numero } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
@@ -94,6 +94,22 @@ export interface RegiaoGuardada {
   prims: Map<number, Prim>;
   meuLocalId: number;
 }
+/**
+ * Regions whose kept state was let go while their child circuit stays (by "ip:port": the region's name).
+ * The simulator sends their objects and land only once per presence, so crossing back into one cannot
+ * show it: the session logs in again there instead.
+ */
+const despejadas = new WeakMap<Sessao, Map<string, string>>();
+
+function despejadasDe(s: Sessao): Map<string, string> {
+  let m = despejadas.get(s);
+  if (m === undefined) {
+    m = new Map();
+    despejadas.set(s, m);
+  }
+  return m;
+}
+
 /** The own position a crossing carries into the region whose handshake has not come yet. */
 const posicoesPendentes = new WeakMap<Sessao, { circuito: Circuito; posicao: [number, number, number] }>();
 
@@ -211,6 +227,7 @@ async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
 export function fecharVizinho(s: Sessao, v: Vizinho): void {
   if (s.vizinhos.get(v.chave) === v) s.vizinhos.delete(v.chave);
   s.regioesGuardadas.delete(v.chave);
+  despejadasDe(s).delete(v.chave);
   // a circuit opened again later is a fresh arrival with a handshake of its own
   s.handshakes.delete(v.chave);
   if (v.circuito && v.circuito !== s.circuito) v.circuito.fechar();
@@ -227,6 +244,7 @@ export function fecharVizinhos(s: Sessao): void {
   s.vizinhos.clear();
   s.sementesVizinhas.clear();
   s.regioesGuardadas.clear();
+  despejadas.delete(s);
   posicoesPendentes.delete(s);
 }
 
@@ -600,6 +618,16 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
     voltarARegiao(s, guardada, t.posicao);
     return;
   }
+  const despejada = despejadasDe(s).get(t.vizinho.chave);
+  if (despejada !== undefined) {
+    // nothing of it is kept and its simulator sends nothing again: a new login there shows it whole
+    despejadasDe(s).delete(t.vizinho.chave);
+    console.log("ZUN travessia: " + t.vizinho.chave + " sem estado guardado; entrando de novo");
+    s.regiao = despejada;
+    [s.meuX, s.meuY, s.meuZ] = t.posicao ?? [null, null, null];
+    perderConexao(s);
+    return;
+  }
   if (t.posicao) posicoesPendentes.set(s, { circuito: c, posicao: t.posicao });
   const corpo = s.handshakes.get(t.vizinho.chave);
   if (corpo) handshakeAtual(s, new Leitor(corpo, 0), c);
@@ -609,15 +637,16 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
 function deixarRegiao(s: Sessao, c: Circuito): void {
   const chave = chaveDe(c);
   if (!s.regioesGuardadas.has(chave) && s.regioesGuardadas.size >= MAX_GUARDADAS) {
-    // its circuit goes too: a region kept no more would come back empty on an old presence
+    // The oldest one goes; its child circuit stays, as the grid keeps the presence there (closing it
+    // would not end that presence, and once the grid drops it the avatar could not cross back at all).
     const primeira = s.regioesGuardadas.keys().next().value;
-    if (primeira !== undefined) {
+    const velha = primeira === undefined ? undefined : s.regioesGuardadas.get(primeira);
+    if (primeira !== undefined && velha !== undefined) {
       s.regioesGuardadas.delete(primeira);
-      const velho = s.vizinhos.get(primeira);
-      if (velho) fecharVizinho(s, velho);
-      else s.handshakes.delete(primeira);
+      despejadasDe(s).set(primeira, velha.regiao);
     }
   }
+  despejadasDe(s).delete(chave);
   s.regioesGuardadas.set(chave, {
     regiao: s.regiao,
     nivelAgua: s.nivelAgua,
