@@ -1,15 +1,16 @@
 // Region crossing. The grid enables the simulators next to the current region (EnableSimulator, over the
 // event queue or UDP) and gives their seed capabilities (EstablishAgentCommunication); each gets a circuit
-// of its own on the session's one socket, opened with UseCircuitCode alone: a child presence that
-// receives but never changes region state. When the avatar walks or flies over the edge the grid sends
-// CrossedRegion; the session sends CompleteAgentMovement on that neighbour's circuit and, once the
-// neighbour answers (AgentMovementComplete, or a RegionHandshake after that point), makes it the current
-// region as a teleport's arrival does: the region is reset by its handshake and announced, and its seed
-// capability and event queue take over. The position and the held movement buttons carry on.
+// of its own on the session's one socket, opened with UseCircuitCode alone: a child presence whose
+// messages never change the current region's state. When the avatar walks or flies over the edge the
+// grid sends CrossedRegion; the session sends CompleteAgentMovement on that neighbour's circuit and,
+// once the neighbour answers (AgentMovementComplete, or a RegionHandshake after that point), makes it the
+// current region as a teleport's arrival does: the region is reset by its handshake and announced, and
+// its seed capability and event queue take over. The position and the held movement buttons carry on.
 // A crossing that the neighbour does not complete within the teleport watch, or whose circuit the grid
 // disables meanwhile, may already have handed the avatar over: the region the session is in is asked to
 // take it back (CompleteAgentMovement on its circuit, as a crossing back does), and without its answer
-// the session's connection-loss path logs in again; the notice says where the avatar ends.
+// the session's connection-loss path logs in again; the notice says where the avatar ends. A teleport
+// asked for meanwhile goes out once the crossing has ended, on the circuit that then holds the avatar.
 //
 // The region left behind is a neighbour of the new one, and the grid keeps the avatar's presence there:
 // its circuit stays open as a child (closed when the grid disables it, when it stays silent past the
