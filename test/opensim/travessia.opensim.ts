@@ -129,7 +129,6 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     const pasta = mkdtempSync(path.join(tmpdir(), "zun-oar-"));
     const junto = (x: number, y: number) => (p: Prim) =>
       p.pcode === 9 && Math.abs(p.x - x) < 0.5 && Math.abs(p.y - y) < 0.5;
-    let limpar: string | null = null;
     try {
       // two one-object archives made from one of Teste's own objects, placed near the east edge
       const [primeiro, segundo] = await arquivosDeUmObjeto(grade!, pasta, [
@@ -162,14 +161,13 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
       await irAte(s, OESTE, REGIOES.teste.nome);
       const prims = [...s.prims.values()];
       expect(prims.some((p) => p.uuid === apagado.uuid)).toBe(false);
-      const novo = prims.find(junto(250, 140));
-      expect(novo).toBeDefined();
-      limpar = novo!.uuid;
+      expect(prims.some(junto(250, 140))).toBe(true);
       expect(prims.filter((p) => p.pcode === 9)).toHaveLength(14);
       expect(falhas(h)).toEqual([]);
     } finally {
-      // the grid is the run's: Teste goes back to its 13 prims
-      if (limpar !== null) await consoleOpenSim(grade!, "delete object id " + limpar);
+      // the grid is the run's: Teste goes back to its 13 prims, whatever this test got to
+      await apagarEm(grade!, "249,115,0 251,117,100");
+      await apagarEm(grade!, "249,139,0 251,141,100");
       rmSync(pasta, { recursive: true, force: true });
     }
   }, 150_000);
@@ -225,4 +223,13 @@ async function arquivosDeUmObjeto(
     execFileSync("tar", ["-czf", arquivo, "-C", dentro, "archive.xml", "objects/objeto.xml"]);
     return arquivo;
   });
+}
+
+/** Deletes every object of Teste inside a box ("x,y,z x,y,z"), by id: no question to answer. */
+async function apagarEm(grade: DadosOpenSim, caixa: string): Promise<void> {
+  await consoleOpenSim(grade, "change region Teste");
+  const lista = await consoleOpenSim(grade, "show object pos " + caixa);
+  for (const [, id] of lista.matchAll(/UUID\s*:\s*([0-9a-f-]{36})/g)) {
+    await consoleOpenSim(grade, "delete object id " + id);
+  }
 }
