@@ -153,7 +153,10 @@ export function tick(s: Sessao): void {
   s._atualizarSons();
 }
 
-/** The 5 s watchdog: closes silent children; fires once when the current circuit has been silent for more than 30 s. */
+/**
+ * The 5 s watchdog: closes the children silent for more than 30 s, and fires once when the current
+ * circuit has been silent that long.
+ */
 export function vigiar(s: Sessao): void {
   const c = s.circuito;
   if (!c) {
