@@ -334,6 +334,28 @@ describe("the regions kept as children", () => {
     expect(g.avisos().filter((t) => t.startsWith("Conexão perdida"))).toEqual([]);
   });
 
+  it("a kept region whose child went silent is closed; crossing back into it is a fresh arrival", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    });
+    await entrar({ comoOpenSim: true });
+    const { s } = g;
+    const circuitoA = s.circuito!;
+    await andar(0, () => chegadasEm("Ilha B") === 1);
+    for (let t = 0; t < 36_000; t += 4000) {
+      grade.b.sim.enviar(M.StartPingCheck.bytes, [t / 4000, 0, 0, 0, 0]);
+      await avancar(4000, 500);
+    }
+    expect(circuitoA.aberto).toBe(false);
+    expect(s.regioesGuardadas.size).toBe(0);
+    const respostas = grade.a.sim.todos("RegionHandshakeReply").length;
+    await andar(Math.PI, () => chegadasEm("Ilha A") === 2);
+    expect(grade.a.vizinho.usos).toHaveLength(2);
+    await esperar(() => grade.a.sim.todos("RegionHandshakeReply").length === respostas + 1);
+    expect([s.regiao, s.circuito === circuitoA]).toEqual(["Ilha A", false]);
+    expect(g.avisos().filter((t) => t.startsWith("Conexão perdida"))).toEqual([]);
+  });
+
   it("an evicted region keeps its child circuit; crossing back into it logs in again there, whole", async () => {
     await entrar({ comoOpenSim: true });
     const { s } = g;

@@ -96,9 +96,10 @@ export interface RegiaoGuardada {
   meuLocalId: number;
 }
 /**
- * Regions whose kept state was let go while their child circuit stays (by "ip:port": the region's name).
- * The simulator sends their objects and land only once per presence, so crossing back into one cannot
- * show it: the session logs in again there instead.
+ * Regions whose kept state was let go while the grid may still hold the avatar's presence there (let
+ * go at the cap, or closed for silence), by "ip:port": the region's name. The simulator sends their
+ * handshake, objects and land only once per presence, so crossing back into one without a new handshake
+ * cannot show it: the session logs in again there instead.
  */
 const despejadas = new WeakMap<Sessao, Map<string, string>>();
 
@@ -256,7 +257,10 @@ export function vigiarVizinhos(s: Sessao, agora: number): void {
     if (c === null || c === s.circuito) continue;
     if (Math.floor((agora - c.ultimoRecebido) / 1000) <= SILENCIO_MAXIMO) continue;
     console.log("ZUN vizinho: " + v.chave + " calado; circuito fechado");
+    const guardada = s.regioesGuardadas.get(v.chave);
     fecharVizinho(s, v);
+    // the grid may still hold that presence, and then it sends nothing again to a new circuit
+    if (guardada) despejadasDe(s).set(v.chave, guardada.regiao);
   }
 }
 
@@ -620,9 +624,9 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
     return;
   }
   const despejada = despejadasDe(s).get(t.vizinho.chave);
-  if (despejada !== undefined) {
+  despejadasDe(s).delete(t.vizinho.chave);
+  if (despejada !== undefined && !s.handshakes.has(t.vizinho.chave)) {
     // nothing of it is kept and its simulator sends nothing again: a new login there shows it whole
-    despejadasDe(s).delete(t.vizinho.chave);
     console.log("ZUN travessia: " + t.vizinho.chave + " sem estado guardado; entrando de novo");
     s.regiao = despejada;
     [s.meuX, s.meuY, s.meuZ] = t.posicao ?? [null, null, null];
@@ -644,6 +648,8 @@ function deixarRegiao(s: Sessao, c: Circuito): void {
     const velha = primeira === undefined ? undefined : s.regioesGuardadas.get(primeira);
     if (primeira !== undefined && velha !== undefined) {
       s.regioesGuardadas.delete(primeira);
+      // its simulator does not send its handshake again on that circuit
+      s.handshakes.delete(primeira);
       despejadasDe(s).set(primeira, velha.regiao);
     }
   }
