@@ -7,8 +7,9 @@
 //      scene and to the last texture of the view, the longest main-thread block during the fill-in
 //      (long tasks), frames per second while the camera turns in the filled region, and the page's JS
 //      heap peak (aims: no block over 100 ms, heap under 150 MB).
-// The grid is stopped at the end, also on a failure or Ctrl+C. ZUN_BENCH_SO_SESSAO=1 skips the browser;
-// ZUN_BENCH_PERFIL=1 also prints where the page's main thread spent the fill-in (CPU profile, self time).
+// The grid is stopped at the end, also on a failure or Ctrl+C. ZUN_BENCH_SO_SESSAO=1 skips the browser,
+// ZUN_BENCH_SO_TELA=1 runs only the browser; ZUN_BENCH_PERFIL=1 also prints where the page's main thread
+// spent the fill-in and the camera turns (CPU profile of an unminified build) and what each long task ran.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -377,16 +378,14 @@ async function principal(): Promise<void> {
 }
 
 async function medirTela(grade: OpenSim): Promise<void> {
-  {
-    const m = await pelaTela(grade);
-    console.log(`pela tela: de "Entrar no grid" a ${PRIMS} prims na cena: ${s1(m.prims)}`);
-    console.log(`pela tela: até a última textura da vista: ${s1(m.texturas)}`);
-    console.log(
-      `maior bloqueio da página no enchimento: ${m.maiorBloqueio.toFixed(0)} ms (${m.bloqueiosAcima100} acima de 100 ms; meta: nenhum)`,
-    );
-    console.log(`quadros por segundo girando a câmera: ${m.fps.toFixed(1)}`);
-    console.log(`pico do heap JS da página: ${m.heapMb.toFixed(0)} MB (meta < 150 MB)`);
-  }
+  const m = await pelaTela(grade);
+  console.log(`pela tela: de "Entrar no grid" a ${PRIMS} prims na cena: ${s1(m.prims)}`);
+  console.log(`pela tela: até a última textura da vista: ${s1(m.texturas)}`);
+  console.log(
+    `maior bloqueio da página no enchimento: ${m.maiorBloqueio.toFixed(0)} ms (${m.bloqueiosAcima100} acima de 100 ms; meta: nenhum)`,
+  );
+  console.log(`quadros por segundo girando a câmera: ${m.fps.toFixed(1)}`);
+  console.log(`pico do heap JS da página: ${m.heapMb.toFixed(0)} MB (meta < 150 MB)`);
 }
 
 await principal();
