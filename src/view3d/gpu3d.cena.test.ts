@@ -445,7 +445,9 @@ describe("Gpu3D.cena: the items", () => {
     g.cena(s, [], 0, 0, 0); // 4000 of the first list done
     expect(g.continuarCena()).toBe(false); // all 5500, without a frame
     expect([c.cenas().length, g.montando]).toEqual([0, true]);
-    expect(g.continuarCena()).toBe(true); // joined and sent
+    expect(g.continuarCena()).toBe(false); // joined
+    expect(c.cenas()).toHaveLength(0);
+    expect(g.continuarCena()).toBe(true); // sent
     expect([c.cenas().length, g.montando]).toEqual([1, false]);
     // 5500 cubes and the water
     expect(itens(c.ultima().d)).toHaveLength(5501);

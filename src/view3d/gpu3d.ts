@@ -621,6 +621,8 @@ export class Gpu3D implements Gpu3DVista {
     readonly opacos: ItemOpaco[];
     readonly transparentes: ItemTransparente[];
     readonly avatares: MontagemAvatares;
+    /** The joined scene of a large build, sent by the next call. */
+    pronta: { d: Float32Array; opacos: number; p: Float32Array; chao: Int32Array } | null;
   } | null = null;
   /** The land's mesh went out since the last frame. */
   private terrenoNoQuadro = false;
@@ -822,8 +824,8 @@ export class Gpu3D implements Gpu3DVista {
   /**
    * Builds and sends the engine scene when due. A large scene is built in slices of
    * `CAIXAS_POR_FATIA` boxes over the following calls or `continuarCena` (the screen's tick calls it
-   * while `montando`), so that no single frame waits for the whole region; the engine keeps drawing
-   * the last scene sent.
+   * while `montando`), then joined by a call of its own and sent by the next, so that no single frame
+   * waits for the whole region; the engine keeps drawing the last scene sent.
    */
   cena(sv: SessaoVista, caixas: readonly CaixaCena[], ex: number, ey: number, ez: number): void {
     if (this.idTextura === null) return;
@@ -863,6 +865,7 @@ export class Gpu3D implements Gpu3DVista {
       opacos: [],
       transparentes: [],
       avatares: new MontagemAvatares(this.vagaDoAvatar),
+      pronta: null,
     };
     this._continuarCena(sv, ex, ey, ez);
   }
@@ -884,6 +887,13 @@ export class Gpu3D implements Gpu3DVista {
   private _continuarCena(sv: SessaoVista, ex: number, ey: number, ez: number): void {
     const b = this.montagem;
     if (b === null) return;
+    if (b.pronta !== null) {
+      // joined by the call before: the engine takes it in a turn of its own
+      this.montagem = null;
+      this._enviar("cena", b.pronta);
+      this.cenaEnviada = true;
+      return;
+    }
     b.sessao = sv;
     b.olho = [ex, ey, ez];
     const s = sv as SessaoCena;
@@ -911,7 +921,6 @@ export class Gpu3D implements Gpu3DVista {
         return;
       }
     }
-    this.montagem = null;
     this._avatares(sv, s, b.avatares, opacos, estado);
     this.cenaIncompleta = estado.incompleta;
     this._baixarTexturas();
@@ -933,7 +942,13 @@ export class Gpu3D implements Gpu3DVista {
     }
     this._baixarTexturas();
     const p = this._particulas(s, ex, ey, ez);
-    this._enviar("cena", { d, opacos: nOpacos, p, chao });
+    const pronta = { d, opacos: nOpacos, p, chao };
+    if (caixas.length > CAIXAS_POR_FATIA / 2) {
+      b.pronta = pronta;
+      return;
+    }
+    this.montagem = null;
+    this._enviar("cena", pronta);
     this.cenaEnviada = true;
   }
 
