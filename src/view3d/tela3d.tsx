@@ -498,18 +498,6 @@ export class _Tela3DState extends EstadoTela {
 }
 
 const PRETO_45 = "rgba(0,0,0,0.45)";
-/** The progress bars over the top of the view. */
-const BARRA_TOPO = {
-  position: "absolute",
-  top: 0,
-  left: 0,
-  right: 0,
-  bgcolor: "rgba(0,0,0,0.6)",
-  color: "#fff",
-  pb: 0.5,
-  textAlign: "center",
-  pointerEvents: "none",
-} as const;
 
 /** A hold-to-move button: pointer down presses the flag, pointer up or cancel releases it. */
 function BotaoSegurar({
@@ -980,7 +968,20 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
           </BotaoSegurar>
         </Box>
 
-        <ProgressoTeleporte sessao={sessao} sx={BARRA_TOPO} />
+        <ProgressoTeleporte
+          sessao={sessao}
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            bgcolor: "rgba(0,0,0,0.6)",
+            color: "#fff",
+            pb: 0.5,
+            textAlign: "center",
+            pointerEvents: "none",
+          }}
+        />
 
         <MenusTela3D sessao={sessao} menu={s.menu} />
 
