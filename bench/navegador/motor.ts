@@ -1,15 +1,16 @@
 // The engine benchmark in headless Chromium's WebGL (npm run bench:motor): the 15,000-object region
 // scene with its terrain and 50 avatars, per view the draw calls against the distinct (mesh, look)
 // pairs in view and the frame time against the same triangles merged into one geometry, and the time
-// of a scene build with nothing changed. Aims: draw calls <= pairs, frame <= 1.5 x merged, equal
-// build <= 1 ms.
+// of a scene build with nothing changed; each view also with the camera turning frame by frame, so
+// that culling and the rewrite of what is in view run in every frame. Aims: draw calls <= pairs,
+// frame <= 1.5 x merged (still and turning), equal build <= 1 ms.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { iniciarCompanheiro } from "../../host/companheiro";
 import { lancarChromium, raizProjeto } from "../../test/e2e/comum";
-import { AVATARES, gravarCena, OBJETOS, TEXTURAS, VISTAS } from "./cena";
+import { AVATARES, gravarCena, OBJETOS, PASSOS_MOVENDO, TEXTURAS, VISTAS } from "./cena";
 import { escrever } from "./serie";
 
 const L = 640;
@@ -31,7 +32,11 @@ interface Resultado {
     triangulos: number;
     quadroMs: number;
     juntoMs: number;
-    juntoChamadas: number;
+    chamadasMovendo: number;
+    paresMovendo: number;
+    acimaDosPares: number;
+    quadroMovendoMs: number;
+    juntoMovendoMs: number;
   }[];
 }
 
@@ -74,10 +79,11 @@ async function principal(): Promise<void> {
     await pagina.goto(comp.endereco("/bench/navegador/motor.html"));
     await pagina.waitForFunction(() => document.documentElement.dataset.zunMedir === "pronto");
     await pagina.evaluate(
-      (n) => {
+      ([n, p]) => {
         document.documentElement.dataset.vistas = n;
+        document.documentElement.dataset.passos = p;
       },
-      JSON.stringify(VISTAS.map((v) => v.nome)),
+      [JSON.stringify(VISTAS.map((v) => v.nome)), String(PASSOS_MOVENDO)],
     );
     const r = (await pagina.evaluate(() =>
       (window as unknown as { zunMedir: () => Promise<unknown> }).zunMedir(),
@@ -96,7 +102,7 @@ async function principal(): Promise<void> {
       r.medidas.map((m) => ({
         vista: m.vista,
         "chamadas de desenho": m.chamadasDesenho,
-        "pares (malha, aparência) em vista": m.paresEmVista,
+        "pares em vista": m.paresEmVista,
         "itens em vista": m.itensEmVista,
         triângulos: m.triangulos,
         "quadro ms": ms(m.quadroMs),
@@ -104,10 +110,26 @@ async function principal(): Promise<void> {
         "quadro / junto": (m.quadroMs / m.juntoMs).toFixed(2),
       })),
     );
-    const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista);
+    console.log(`câmera girando ${PASSOS_MOVENDO} quadros (mediana dos últimos ${PASSOS_MOVENDO - 3}):`);
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "chamadas (máx.)": m.chamadasMovendo,
+        "pares (máx.)": m.paresMovendo,
+        "quadros com chamadas > pares": m.acimaDosPares,
+        "quadro ms": ms(m.quadroMovendoMs),
+        "junto ms": ms(m.juntoMovendoMs),
+        "quadro / junto": (m.quadroMovendoMs / m.juntoMovendoMs).toFixed(2),
+      })),
+    );
+    const chamadasOk = r.medidas.every(
+      (m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0,
+    );
     const pior = Math.max(...r.medidas.map((m) => m.quadroMs / m.juntoMs));
+    const piorMovendo = Math.max(...r.medidas.map((m) => m.quadroMovendoMs / m.juntoMovendoMs));
     console.log(
       `metas: chamadas <= pares ${chamadasOk ? "sim" : "não"}; quadro <= 1,5 x junto ${pior <= 1.5 ? "sim" : "não"} (pior ${pior.toFixed(2)}); ` +
+        `girando ${piorMovendo <= 1.5 ? "sim" : "não"} (pior ${piorMovendo.toFixed(2)}); ` +
         `montagem igual <= 1 ms ${r.tempos.montagemIgualMs <= 1 ? "sim" : "não"}`,
     );
   } finally {

@@ -12,7 +12,12 @@ interface Medida {
   triangulos: number;
   quadroMs: number;
   juntoMs: number;
-  juntoChamadas: number;
+  /** The camera turning: most draw calls and most pairs in view of a frame; frames of more calls than pairs. */
+  chamadasMovendo: number;
+  paresMovendo: number;
+  acimaDosPares: number;
+  quadroMovendoMs: number;
+  juntoMovendoMs: number;
 }
 
 let gl: WebGL2RenderingContext | null = null;
@@ -48,12 +53,12 @@ function mediana(v: number[]): number {
 }
 
 /** The triangles of the items in view, in world space with their colours, as one geometry. */
-function juntar(motor: Motor3D, vista: THREE.Frustum, av: Float32Array): THREE.BufferGeometry {
+function juntar(motor: Motor3D, vistas: THREE.Frustum[], av: Float32Array): THREE.BufferGeometry {
   const partes: { g: THREE.BufferGeometry; m: THREE.Matrix4; c: THREE.Color }[] = [];
   let n = 0;
   const contar = (g: THREE.BufferGeometry) => g.getIndex()?.count ?? g.getAttribute("position").count;
   for (const it of motor.itens) {
-    if (!vista.intersectsSphere(it.esfera)) continue;
+    if (!emAlguma(vistas, it.esfera)) continue;
     partes.push({ g: it.geometry, m: it.matrix, c: it.cor });
     n += contar(it.geometry);
   }
@@ -116,16 +121,50 @@ function juntar(motor: Motor3D, vista: THREE.Frustum, av: Float32Array): THREE.B
   return g;
 }
 
-function paresEmVista(motor: Motor3D, vista: THREE.Frustum): { pares: number; itens: number } {
+function emAlguma(vistas: THREE.Frustum[], e: THREE.Sphere): boolean {
+  for (const v of vistas) if (v.intersectsSphere(e)) return true;
+  return false;
+}
+
+function paresEmVista(motor: Motor3D, vistas: THREE.Frustum[]): { pares: number; itens: number } {
   const pares = new Set<string>();
   let itens = 0;
   for (const it of motor.itens) {
-    if (!vista.intersectsSphere(it.esfera)) continue;
+    if (!emAlguma(vistas, it.esfera)) continue;
     itens++;
     const d = it.dados;
     pares.add(`${d[0]}|${d[1]}|${Array.from(d.subarray(14, 24)).join(",")}|${it.transparente}`);
   }
   return { pares: pares.size, itens };
+}
+
+/**
+ * The frame time of the items in view of any of `vistas` merged into one geometry, drawn with the
+ * cameras of `quadros` in turn (median of the frames after three).
+ */
+function juntoMs(motor: Motor3D, vistas: THREE.Frustum[], av: Float32Array, quadros: Chamada[]): number {
+  const r3 = renderizador as THREE.WebGLRenderer;
+  const g = juntar(motor, vistas, av);
+  const junto = new THREE.Mesh(g, new THREE.MeshLambertMaterial({ vertexColors: true, side: THREE.DoubleSide }));
+  junto.frustumCulled = false;
+  motor.grupoItens.visible = false;
+  motor.grupoBonecos.visible = false;
+  motor.cena.add(junto);
+  const js: number[] = [];
+  const vezes = Math.max(quadros.length, 10) + 3;
+  for (let i = 0; i < vezes; i++) {
+    motor.camera.projectionMatrix.fromArray(quadros[i % quadros.length][1].c as Float32Array, 0);
+    const t = performance.now();
+    r3.render(motor.cena, motor.camera);
+    terminar();
+    if (i >= 3) js.push(performance.now() - t);
+  }
+  motor.cena.remove(junto);
+  g.dispose();
+  (junto.material as THREE.Material).dispose();
+  motor.grupoItens.visible = true;
+  motor.grupoBonecos.visible = true;
+  return mediana(js);
 }
 
 async function medir(): Promise<unknown> {
@@ -134,6 +173,7 @@ async function medir(): Promise<unknown> {
   const lista: Chamada[] = ler(chamadas);
   const vistas: Chamada[] = ler(quadros);
   const nomes = JSON.parse(document.documentElement.dataset.vistas ?? "[]") as string[];
+  const passos = Number(document.documentElement.dataset.passos ?? "0");
   const motor = new Motor3D({ criarRenderizador });
   const tempos: Record<string, number> = {};
   let ultimaCena: Chamada | null = null;
@@ -172,64 +212,64 @@ async function medir(): Promise<unknown> {
 
   const info = (renderizador as THREE.WebGLRenderer).info;
   const medidas: Medida[] = [];
-  let nVista = 0;
-  for (const [m, a] of vistas) {
-    if (m !== "quadro") continue;
-    const nome = nomes[nVista++] ?? String(nVista);
-    for (let i = 0; i < 3; i++) {
-      await motor.tratar(m, a);
-      terminar();
-    }
-    const qs: number[] = [];
-    let chamadasDesenho = 0;
-    let triangulos = 0;
-    for (let i = 0; i < 10; i++) {
-      const t = performance.now();
-      await motor.tratar(m, a);
-      terminar();
-      qs.push(performance.now() - t);
-      chamadasDesenho = info.render.calls;
-      triangulos = info.render.triangles;
-    }
+  const porVista = passos + 1;
+  for (let v = 0; v * porVista < vistas.length; v++) {
+    const nome = nomes[v] ?? String(v + 1);
+    const parado = vistas[v * porVista];
+    const movendo = vistas.slice(v * porVista + 1, (v + 1) * porVista);
+    const av = parado[1].av as Float32Array;
+    // the still camera: the same frame again
+    const quadros = (lista: Chamada[], vezes: number) => {
+      const qs: number[] = [];
+      const chamadas: number[] = [];
+      let chamadasDesenho = 0;
+      let triangulos = 0;
+      for (let i = 0; i < vezes; i++) {
+        const a = lista[i % lista.length][1];
+        const t = performance.now();
+        motor.quadro(a.c as Float32Array, a.av as Float32Array);
+        terminar();
+        qs.push(performance.now() - t);
+        chamadas.push(info.render.calls);
+        chamadasDesenho = Math.max(chamadasDesenho, info.render.calls);
+        triangulos = Math.max(triangulos, info.render.triangles);
+      }
+      return { ms: mediana(qs), chamadas, chamadasDesenho, triangulos };
+    };
+    quadros([parado], 3);
+    const q = quadros([parado], 10);
     const vista = new THREE.Frustum().setFromProjectionMatrix(motor.camera.projectionMatrix);
-    const { pares, itens } = paresEmVista(motor, vista);
-    const g = juntar(motor, vista, a.av as Float32Array);
-    const junto = new THREE.Mesh(
-      g,
-      new THREE.MeshLambertMaterial({ vertexColors: true, side: THREE.DoubleSide }),
+    const { pares, itens } = paresEmVista(motor, [vista]);
+    const junto = juntoMs(motor, [vista], av, [parado]);
+    // the camera turning: every frame culls and writes the index of what is in view again
+    const vistasMovendo = movendo.map((c) =>
+      new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().fromArray(c[1].c as Float32Array)),
     );
-    junto.frustumCulled = false;
-    motor.grupoItens.visible = false;
-    motor.grupoBonecos.visible = false;
-    motor.cena.add(junto);
-    const r3 = renderizador as THREE.WebGLRenderer;
-    for (let i = 0; i < 3; i++) {
-      r3.render(motor.cena, motor.camera);
-      terminar();
-    }
-    const js: number[] = [];
-    let juntoChamadas = 0;
-    for (let i = 0; i < 10; i++) {
-      const t = performance.now();
-      r3.render(motor.cena, motor.camera);
-      terminar();
-      js.push(performance.now() - t);
-      juntoChamadas = info.render.calls;
-    }
-    motor.cena.remove(junto);
-    g.dispose();
-    (junto.material as THREE.Material).dispose();
-    motor.grupoItens.visible = true;
-    motor.grupoBonecos.visible = true;
+    quadros(movendo.slice(0, 3), 3);
+    const qm = quadros(movendo.slice(3), movendo.length - 3);
+    // draw calls of each frame against the pairs in that frame's view
+    const comBonecos = av.length > 0 ? 1 : 0;
+    let paresMovendo = 0;
+    let acimaDosPares = 0;
+    vistasMovendo.slice(3).forEach((f, i) => {
+      const p = paresEmVista(motor, [f]).pares + comBonecos;
+      paresMovendo = Math.max(paresMovendo, p);
+      if (qm.chamadas[i] > p) acimaDosPares++;
+    });
+    const juntoMovendo = juntoMs(motor, vistasMovendo, av, movendo);
     medidas.push({
       vista: nome,
-      chamadasDesenho,
-      paresEmVista: pares + ((a.av as Float32Array).length > 0 ? 1 : 0),
+      chamadasDesenho: q.chamadasDesenho,
+      paresEmVista: pares + comBonecos,
       itensEmVista: itens,
-      triangulos,
-      quadroMs: mediana(qs),
-      juntoMs: mediana(js),
-      juntoChamadas,
+      triangulos: q.triangulos,
+      quadroMs: q.ms,
+      juntoMs: junto,
+      chamadasMovendo: qm.chamadasDesenho,
+      paresMovendo,
+      acimaDosPares,
+      quadroMovendoMs: qm.ms,
+      juntoMovendoMs: juntoMovendo,
     });
   }
   const d = cena.d as Float32Array;
