@@ -128,28 +128,32 @@ async function esvaziar(): Promise<void> {
 function desenhado(lote: LoteMotor): { p: number[]; c: number[] }[] {
   const r: { p: number[]; c: number[] }[] = [];
   if (lote instanceof Lote) {
-    const g = lote.objeto.geometry;
-    const pos = g.getAttribute("position");
-    const cor = g.getAttribute("color");
-    const m = new THREE.Matrix4();
-    const c = new THREE.Color();
-    for (let i = 0; i < lote.objeto.count; i++) {
-      lote.objeto.getMatrixAt(i, m);
-      lote.objeto.getColorAt(i, c);
-      for (let v = 0; v < pos.count; v++) {
-        const p = new THREE.Vector3().fromBufferAttribute(pos, v).applyMatrix4(m);
-        r.push({ p: p.toArray(), c: [c.r * cor.getX(v), c.g * cor.getY(v), c.b * cor.getZ(v)] });
+    for (const o of lote.desenhos) {
+      const g = o.geometry;
+      const pos = g.getAttribute("position");
+      const cor = g.getAttribute("color");
+      const m = new THREE.Matrix4();
+      const c = new THREE.Color();
+      for (let i = 0; i < o.count; i++) {
+        o.getMatrixAt(i, m);
+        o.getColorAt(i, c);
+        for (let v = 0; v < pos.count; v++) {
+          const p = new THREE.Vector3().fromBufferAttribute(pos, v).applyMatrix4(m);
+          r.push({ p: p.toArray(), c: [c.r * cor.getX(v), c.g * cor.getY(v), c.b * cor.getZ(v)] });
+        }
       }
     }
     return r;
   }
-  const g = lote.objeto.geometry;
-  const pos = g.getAttribute("position");
-  const cor = g.getAttribute("color");
-  const idx = g.getIndex() as THREE.BufferAttribute;
-  for (let k = 0; k < g.drawRange.count; k++) {
-    const v = idx.getX(k);
-    r.push({ p: [pos.getX(v), pos.getY(v), pos.getZ(v)], c: [cor.getX(v), cor.getY(v), cor.getZ(v)] });
+  for (const o of lote.desenhos) {
+    const g = o.geometry;
+    const pos = g.getAttribute("position");
+    const cor = g.getAttribute("color");
+    const idx = g.getIndex() as THREE.BufferAttribute;
+    for (let k = g.drawRange.start; k < g.drawRange.start + g.drawRange.count; k++) {
+      const v = idx.getX(k);
+      r.push({ p: [pos.getX(v), pos.getY(v), pos.getZ(v)], c: [cor.getX(v), cor.getY(v), cor.getZ(v)] });
+    }
   }
   return r;
 }
@@ -514,21 +518,91 @@ describe("Motor3D draw path", () => {
     expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 1 });
   });
 
-  it("transparent looks interleaved past a hundred runs are batched by mesh and look, far to near in each", async () => {
+  /** The transparent draws of the last frame in their order: for each, the items' y in it. */
+  function desenhosTransparentes(motor: Motor3D): number[][] {
+    const draws: [number, number[]][] = [];
+    for (const lote of motor.lotes.values()) {
+      if (!lote.transparente) continue;
+      const p = lote.partes;
+      for (let k = 0; k < p.length; k += 2) {
+        const fim = k + 2 < p.length ? p[k + 2] : lote.visiveis.length;
+        draws.push([p[k + 1], lote.visiveis.slice(p[k], fim).map((it) => it.matrix.elements[13])]);
+      }
+    }
+    return draws.sort((x, y) => x[0] - y[0]).map((d) => d[1]);
+  }
+
+  it("transparent items are drawn far to near from each frame's eye, whatever order the scene had", async () => {
     const { c, motor } = await montar();
-    const lista: number[][] = [];
-    for (let i = 0; i < 300; i++)
-      lista.push(item(1, { c: [0, 400 - i, 0], cor: i % 2 ? [1, 1, 1, 0.5] : [0, 0, 1, 0.5], flags: i % 2 }));
-    await cena(c, lista, 0);
+    const vidro = [1, 1, 1, 0.5];
+    const azul = [0, 0, 1, 0.5];
+    // in a line before the eye: each covers the others, so each is a draw of its own
+    const itens = [
+      item(1, { c: [0, 40, 0], cor: vidro }),
+      item(1, { c: [0, 30, 0], cor: vidro }),
+      item(1, { c: [0, 20, 0], cor: azul, flags: 1 }),
+      item(1, { c: [0, 10, 0], cor: vidro }),
+    ];
+    await cena(c, itens, 0);
+    const [a, b, d] = motor.itens;
+    expect(a.material.forceSinglePass).toBe(false); // back faces then front faces, as one item
+    expect(a.lote).toBe(b.lote);
+    expect(d.lote).not.toBe(a.lote);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[40], [30], [20], [10]]);
+    // the eye goes round to the other side: the same scene, drawn near to far of before
+    await c.invocar("quadro", { c: camera([0, 70, 0], [0, 0, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[10], [20], [30], [40]]);
+    // a scene sorted for another eye is drawn for this one all the same
+    await cena(c, [itens[3], itens[2], itens[1], itens[0]], 0);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[40], [30], [20], [10]]);
+    // items leaving and joining a look keep the others drawn, each once
+    await cena(c, [itens[0], item(1, { c: [0, 35, 0], cor: vidro }), itens[2], itens[3]], 0);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[40], [35], [20], [10]]);
+    const lote = a.lote!;
+    const ys = desenhado(lote).map((v) => Math.round(v.p[1]));
+    for (const y of [40, 35, 10]) expect(ys.filter((v) => Math.abs(v - y) <= 1)).toHaveLength(36);
+  });
+
+  it("interleaved transparent looks are one draw each where they do not cover each other, and drawn in turn where they do", async () => {
+    const { c, motor } = await montar();
+    const looks = [{ cor: [1, 0, 0, 0.5] }, { cor: [0, 0, 1, 0.5], flags: 1 }];
+    // side by side across the view, far to near alternating between the two looks
+    const lado: number[][] = [];
+    for (let i = 0; i < 24; i++)
+      lado.push(item(1, { c: [-92 + i * 8, 100 + (24 - i) * 0.1, 0], ...looks[i % 2] }));
+    await cena(c, lado, 0);
+    await c.invocar("quadro", { c: camera([0, 0, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(motor.desenhosTransparentes).toBe(2);
+    expect(desenhosTransparentes(motor).map((d) => d.length)).toEqual([12, 12]);
+    // 300 flat panes in a line behind each other: every one in turn, far to near
+    await c.invocar("malha", {
+      id: 2,
+      p: paraGpu(
+        new Malha(Float64Array.from([-0.5, 0, -0.5, 0.5, 0, -0.5, 0.5, 0, 0.5, -0.5, 0, 0.5]), [
+          Int32Array.from([0, 1, 2, 3]),
+        ]),
+      ),
+    });
+    const fila: number[][] = [];
+    for (let i = 0; i < 300; i++) fila.push(item(2, { c: [0, 400 - i, 0], ...looks[i % 2] }));
+    await cena(c, fila, 0);
     expect(motor.lotes.size).toBe(2);
-    // each batch drawn item after item, each whole (not all back faces first)
     expect([...motor.lotes.values()].every((l) => l.material.forceSinglePass)).toBe(true);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    for (const lote of motor.lotes.values()) {
-      const ys = lote.visiveis.map((it) => it.matrix.elements[13]);
-      expect(ys).toHaveLength(150);
-      expect(ys).toEqual([...ys].sort((a, b) => b - a));
-    }
+    const draws = desenhosTransparentes(motor);
+    expect(draws).toHaveLength(300);
+    expect(draws.flat()).toEqual(Array.from({ length: 300 }, (_, i) => 400 - i));
+    // panes of one look behind each other, with no other look between: one draw
+    await cena(
+      c,
+      fila.filter((_, i) => i % 2 === 0),
+      0,
+    );
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor).map((d) => d.length)).toEqual([150]);
   });
 
   it("what no item names any more is freed: materials, the GPU copies of textures and meshes", async () => {
@@ -607,33 +681,6 @@ describe("Motor3D draw path", () => {
       }
     }
     expect(mundo(motor.itens[2])[0][0]).toBeCloseTo(-75, 4); // the skin did move
-  });
-
-  it("transparent items keep their far-to-near order: only runs of one mesh and look are batched", async () => {
-    const { c, motor } = await montar();
-    const vidro = [1, 1, 1, 0.5];
-    const azul = [0, 0, 1, 0.5];
-    await cena(
-      c,
-      [
-        item(1, { c: [0, 40, 0], cor: vidro }),
-        item(1, { c: [0, 30, 0], cor: vidro }),
-        item(1, { c: [0, 20, 0], cor: azul, flags: 1 }),
-        item(1, { c: [0, 10, 0], cor: vidro }),
-      ],
-      0,
-    );
-    const [a, b, d, e] = motor.itens;
-    expect(a.material.forceSinglePass).toBe(false); // back faces then front faces, as one item
-    expect(a.lote).toBe(b.lote);
-    expect(d.lote).not.toBe(a.lote);
-    expect(e.lote).not.toBe(a.lote);
-    const ordem = [a, d, e].map((i) => i.lote!.objeto.renderOrder);
-    expect(ordem).toEqual([...ordem].sort((x, y) => x - y));
-    expect(new Set(ordem).size).toBe(3);
-    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    expect(a.lote!.visiveis).toEqual([a, b]); // the farther first
-    expect(desenhado(a.lote!)[0].p[1]).toBeGreaterThan(39);
   });
 
   it("a mesh arriving after a scene that named it is drawn by the same scene sent again", async () => {

@@ -38,8 +38,12 @@ export interface MalhaMotor {
 
 const FLOATS_ITEM = 38;
 const FLOATS_BONECO = 16;
-/** Transparent runs drawn in the scene's exact order; past this, one batch per mesh and look. */
-const MAX_CORRIDAS = 128;
+/**
+ * The screen in tiles for drawing transparent items: items of one look are drawn by one draw unless
+ * an item of another look drawn between them covers a tile of theirs.
+ */
+const LADRILHOS_X = 48;
+const LADRILHOS_Y = 36;
 const MATRIZES_VAGA = 159;
 /** The terrain mesh, drawn in the look of the land's detail textures. */
 const MALHA_TERRENO = 3;
@@ -124,6 +128,8 @@ export class ItemMotor {
   readonly chaveLote: string;
   /** The last scene build that found it again. */
   marca = 0;
+  /** Transparent: squared distance from the eye at the last frame's order. */
+  distancia = 0;
   /** Distinct per item for the engine's life. */
   readonly numero = ++itensFeitos;
 
@@ -171,15 +177,33 @@ export class ItemMotor {
       return;
     }
     e.center.copy(local.center).applyMatrix4(this.base);
-    e.radius = local.radius * this.base.getMaxScaleOnAxis();
+    e.radius = local.radius * escalaMaxima(this.base);
     if (this.giro) {
       e.radius += e.center.distanceTo(this.giro.pivo);
       e.center.copy(this.giro.pivo);
     } else if (this.laco === "junta") {
       e.center.copy(local.center).applyMatrix4(this.matrix);
-      e.radius = local.radius * this.matrix.getMaxScaleOnAxis();
+      e.radius = local.radius * escalaMaxima(this.matrix);
     }
   }
+}
+
+/**
+ * How far the matrix's linear part stretches a vector at most, or a little more: the square root of
+ * the largest row sum of |AᵀA| (a bound of its largest eigenvalue). Equal to the longest axis when the
+ * axes are at right angles; above it, as it must be, when they are not (a joint of uneven scale under
+ * a turned item).
+ */
+export function escalaMaxima(m: THREE.Matrix4): number {
+  const e = m.elements;
+  let maior = 0;
+  for (let i = 0; i < 3; i++) {
+    let soma = 0;
+    for (let j = 0; j < 3; j++)
+      soma += Math.abs(e[i * 4] * e[j * 4] + e[i * 4 + 1] * e[j * 4 + 1] + e[i * 4 + 2] * e[j * 4 + 2]);
+    if (soma > maior) maior = soma;
+  }
+  return Math.sqrt(maior);
 }
 
 const MATERIAL_NENHUM = new THREE.MeshBasicMaterial();
@@ -192,6 +216,10 @@ export class Lote {
   readonly visiveis: ItemMotor[] = [];
   /** The instances to write again at the next frame (items added, removed, moved or posed). */
   sujo = true;
+  /** Transparent: where each of its draws starts in `visiveis` and its place among all draws. */
+  readonly partes: number[] = [];
+  /** Transparent: the draws after the first, one instanced mesh each. */
+  private readonly extras: THREE.InstancedMesh[] = [];
 
   constructor(
     readonly chave: string,
@@ -202,6 +230,15 @@ export class Lote {
     capacidade: number,
   ) {
     this.objeto = Lote.instancias(geometria, material, capacidade);
+  }
+
+  get transparente(): boolean {
+    return this.material.transparent;
+  }
+
+  /** What draws it at this frame: its mesh and the extra draws of a transparent batch in use. */
+  get desenhos(): THREE.InstancedMesh[] {
+    return [this.objeto, ...this.extras].filter((o) => o.visible);
   }
 
   static instancias(g: THREE.BufferGeometry, m: THREE.Material, n: number): THREE.InstancedMesh {
@@ -238,40 +275,43 @@ export class Lote {
 
   trocarGeometria(g: THREE.BufferGeometry): void {
     this.objeto.geometry = this.itens[0]?.laco === "pele" ? this.itens[0].geometry : g;
+    for (const x of this.extras) x.geometry = this.objeto.geometry;
     this.sujo = true;
   }
 
   liberar(): void {
     this.objeto.dispose();
+    for (const x of this.extras) {
+      x.removeFromParent();
+      x.dispose();
+    }
+    this.extras.length = 0;
   }
 
-  /** Room for every item; a new instanced mesh when the old one is too small. */
+  /** Room for every item; a new instanced mesh when the old one is too small or far too large. */
   caber(grupo: THREE.Group): void {
     const n = this.itens.length;
-    if (this.objeto.instanceMatrix.count >= n) return;
+    const cap = this.objeto.instanceMatrix.count;
+    if (cap >= n && cap <= Math.max(4 * n, 16)) return;
     const velho = this.objeto;
-    this.objeto = Lote.instancias(velho.geometry, this.material, Math.ceil(n * 1.5));
+    this.objeto = Lote.instancias(velho.geometry, this.material, Math.ceil(Math.max(n, 1) * 1.5));
     this.objeto.renderOrder = velho.renderOrder;
     grupo.remove(velho);
     velho.dispose();
     grupo.add(this.objeto);
   }
 
-  /** Writes the instances of the items whose bounds meet the view; answers how many. */
-  escrever(vista: THREE.Frustum | null): number {
-    const o = this.objeto;
+  /** Writes instances `de` to `ate` of `visiveis` into `o`. */
+  private static gravar(o: THREE.InstancedMesh, itens: readonly ItemMotor[], de: number, ate: number): void {
     const mats = o.instanceMatrix.array as Float32Array;
     const cores = (o.instanceColor as THREE.InstancedBufferAttribute).array as Float32Array;
-    let n = 0;
-    this.visiveis.length = 0;
-    for (const it of this.itens) {
-      if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
-      this.visiveis.push(it);
-      mats.set(it.matrix.elements, n * 16);
-      cores[n * 3] = it.cor.r;
-      cores[n * 3 + 1] = it.cor.g;
-      cores[n * 3 + 2] = it.cor.b;
-      n++;
+    const n = ate - de;
+    for (let k = 0; k < n; k++) {
+      const it = itens[de + k];
+      mats.set(it.matrix.elements, k * 16);
+      cores[k * 3] = it.cor.r;
+      cores[k * 3 + 1] = it.cor.g;
+      cores[k * 3 + 2] = it.cor.b;
     }
     o.count = n;
     o.visible = n > 0;
@@ -284,8 +324,43 @@ export class Lote {
       c.addUpdateRange(0, n * 3);
       c.needsUpdate = true;
     }
+  }
+
+  /** Writes the instances of the items whose bounds meet the view; answers how many. */
+  escrever(vista: THREE.Frustum | null): number {
+    this.visiveis.length = 0;
+    for (const it of this.itens) if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
+    Lote.gravar(this.objeto, this.visiveis, 0, this.visiveis.length);
     this.sujo = false;
-    return n;
+    return this.visiveis.length;
+  }
+
+  /** Transparent: writes each of `partes` (of `visiveis`, in order) as a draw of its own place. */
+  escreverPartes(grupo: THREE.Group): void {
+    const p = this.partes;
+    const np = p.length / 2;
+    for (let k = 0; k < np; k++) {
+      const de = p[k * 2];
+      const ate = k + 1 < np ? p[k * 2 + 2] : this.visiveis.length;
+      let o = this.objeto;
+      if (k > 0) {
+        o = this.extras[k - 1];
+        if (o === undefined || o.instanceMatrix.count < ate - de) {
+          if (o !== undefined) {
+            o.removeFromParent();
+            o.dispose();
+          }
+          o = Lote.instancias(this.objeto.geometry, this.material, Math.ceil((ate - de) * 1.5));
+          this.extras[k - 1] = o;
+          grupo.add(o);
+        }
+      }
+      Lote.gravar(o, this.visiveis, de, ate);
+      o.renderOrder = p[k * 2 + 1] + 1;
+    }
+    if (np === 0) this.objeto.visible = false;
+    for (let k = Math.max(np - 1, 0); k < this.extras.length; k++) this.extras[k].visible = false;
+    this.sujo = false;
   }
 }
 
@@ -304,6 +379,10 @@ export class LoteAssado {
   sujo = true;
   /** Slots whose vertices must be written again. */
   private readonly sujas = new Set<number>();
+  /** Transparent: where each of its draws starts in `visiveis` and its place among all draws. */
+  readonly partes: number[] = [];
+  /** Transparent: the draws after the first, each a view of the same buffers with its own range. */
+  private readonly extras: THREE.Mesh[] = [];
   private capacidade = 0;
   private nv = 0;
   private modelo: Uint32Array = new Uint32Array(0);
@@ -327,6 +406,15 @@ export class LoteAssado {
 
   static cabe(g: THREE.BufferGeometry): boolean {
     return g.getAttribute("position").count <= ASSAR_ATE;
+  }
+
+  get transparente(): boolean {
+    return this.material.transparent;
+  }
+
+  /** What draws it at this frame: its mesh and the extra draws of a transparent batch in use. */
+  get desenhos(): THREE.Mesh[] {
+    return [this.objeto, ...this.extras].filter((o) => o.visible);
   }
 
   /** A new source mesh: every slot is written again. */
@@ -362,10 +450,13 @@ export class LoteAssado {
     this.sujo = true;
   }
 
-  /** Room for every item: a larger geometry when the old one is too small (all slots written). */
+  /**
+   * Room for every item: a new geometry when the old one is too small or four times too large (all
+   * slots written again). Slots are kept packed: an item that leaves takes the last item into its slot.
+   */
   caber(_grupo: THREE.Group | null): void {
     const n = Math.max(this.itens.length, 1);
-    if (this.capacidade >= n) return;
+    if (this.capacidade >= n && this.capacidade <= Math.max(4 * n, 16)) return;
     const cap = Math.ceil(n * 1.5);
     const g = new THREE.BufferGeometry();
     const nv = this.nv * cap;
@@ -381,6 +472,11 @@ export class LoteAssado {
     g.setDrawRange(0, 0);
     this.objeto.geometry.dispose();
     this.objeto.geometry = g;
+    // the views of the old buffers go with them (their buffers are freed already)
+    for (const x of this.extras) {
+      x.geometry.dispose();
+      x.geometry = LoteAssado.vistaDe(g);
+    }
     this.capacidade = cap;
     for (let i = 0; i < this.itens.length; i++) this.sujas.add(i);
     this.sujo = true;
@@ -433,63 +529,168 @@ export class LoteAssado {
     }
   }
 
-  /** Bakes the slots that changed and lists the items in view in the index; answers how many. */
-  escrever(vista: THREE.Frustum | null): number {
+  /** Bakes the slots that changed; only their vertices are uploaded (one range per slot, merged when adjacent). */
+  private assarSujas(): void {
+    if (this.sujas.size === 0) return;
     const g = this.objeto.geometry;
-    if (this.sujas.size > 0) {
-      let menor = Number.POSITIVE_INFINITY;
-      let maior = -1;
-      for (const i of this.sujas) {
-        if (i >= this.itens.length) continue;
-        this.assar(i);
-        if (i < menor) menor = i;
-        if (i > maior) maior = i;
+    const atributos = [
+      [g.getAttribute("position"), 3],
+      [g.getAttribute("normal"), 3],
+      [g.getAttribute("uv"), 2],
+      [g.getAttribute("color"), 4],
+    ] as [THREE.BufferAttribute, number][];
+    // (ranges not uploaded yet, of a batch not drawn since, stay: the renderer merges them)
+    const nv = this.nv;
+    const vagas = Int32Array.from(this.sujas).sort();
+    this.sujas.clear();
+    let i = 0;
+    while (i < vagas.length && vagas[i] < this.itens.length) {
+      let fim = i;
+      this.assar(vagas[i]);
+      while (fim + 1 < vagas.length && vagas[fim + 1] === vagas[fim] + 1 && vagas[fim + 1] < this.itens.length)
+        this.assar(vagas[++fim]);
+      for (const [a, k] of atributos) {
+        a.addUpdateRange(vagas[i] * nv * k, (vagas[fim] - vagas[i] + 1) * nv * k);
+        a.needsUpdate = true;
       }
-      this.sujas.clear();
-      if (maior >= 0) {
-        for (const [nome, k] of [
-          ["position", 3],
-          ["normal", 3],
-          ["uv", 2],
-          ["color", 4],
-        ] as const) {
-          const a = g.getAttribute(nome) as THREE.BufferAttribute;
-          a.clearUpdateRanges();
-          a.addUpdateRange(menor * this.nv * k, (maior - menor + 1) * this.nv * k);
-          a.needsUpdate = true;
-        }
-      }
+      i = fim + 1;
     }
-    const indice = g.getIndex() as THREE.BufferAttribute;
+  }
+
+  /**
+   * Writes the index of items `de` to `ate` of `lista` from index position `n`; answers the end. Only
+   * the span that differs from what the index held is uploaded.
+   */
+  private indexar(lista: readonly ItemMotor[], de: number, ate: number, n: number): number {
+    const indice = this.objeto.geometry.getIndex() as THREE.BufferAttribute;
     const ix = indice.array as Uint32Array;
     const modelo = this.modelo;
     const ni = modelo.length;
-    let n = 0;
-    this.visiveis.length = 0;
-    for (const it of this.itens) {
-      if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
-      this.visiveis.push(it);
-      const base = it.posicao * this.nv;
-      for (let j = 0; j < ni; j++) ix[n + j] = base + modelo[j];
+    let primeiro = -1;
+    let ultimo = -1;
+    for (let k = de; k < ate; k++) {
+      const base = lista[k].posicao * this.nv;
+      for (let j = 0; j < ni; j++) {
+        const v = base + modelo[j];
+        if (ix[n + j] === v) continue;
+        ix[n + j] = v;
+        if (primeiro < 0) primeiro = n + j;
+        ultimo = n + j + 1;
+      }
       n += ni;
     }
-    g.setDrawRange(0, n);
-    indice.clearUpdateRanges();
-    if (n > 0) {
-      indice.addUpdateRange(0, n);
+    if (primeiro >= 0) {
+      indice.addUpdateRange(primeiro, ultimo - primeiro);
       indice.needsUpdate = true;
     }
+    return n;
+  }
+
+  /** Bakes the slots that changed and lists the items in view in the index; answers how many. */
+  escrever(vista: THREE.Frustum | null): number {
+    this.assarSujas();
+    this.visiveis.length = 0;
+    for (const it of this.itens) if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
+    const g = this.objeto.geometry;
+    const n = this.indexar(this.visiveis, 0, this.visiveis.length, 0);
+    g.setDrawRange(0, n);
     this.objeto.visible = n > 0;
     this.sujo = false;
     return this.visiveis.length;
   }
 
+  /** A geometry that draws from the buffers of `g` (same attributes and index), with its own range. */
+  private static vistaDe(g: THREE.BufferGeometry): THREE.BufferGeometry {
+    const v = new THREE.BufferGeometry();
+    for (const nome of ["position", "normal", "uv", "color"]) v.setAttribute(nome, g.getAttribute(nome));
+    v.setIndex(g.getIndex());
+    return v;
+  }
+
+  /** Transparent: writes each of `partes` (of `visiveis`, in order) as a draw of its own place. */
+  escreverPartes(grupo: THREE.Group): void {
+    this.assarSujas();
+    const g = this.objeto.geometry;
+    const p = this.partes;
+    const np = p.length / 2;
+    let n = 0;
+    for (let k = 0; k < np; k++) {
+      const de = p[k * 2];
+      const ate = k + 1 < np ? p[k * 2 + 2] : this.visiveis.length;
+      let o = this.objeto;
+      if (k > 0) {
+        o = this.extras[k - 1];
+        if (o === undefined) {
+          o = new THREE.Mesh(LoteAssado.vistaDe(g), this.material);
+          o.matrixAutoUpdate = false;
+          o.matrixWorldAutoUpdate = false;
+          o.frustumCulled = false;
+          this.extras[k - 1] = o;
+          grupo.add(o);
+        }
+      }
+      const inicio = n;
+      n = this.indexar(this.visiveis, de, ate, n);
+      o.geometry.setDrawRange(inicio, n - inicio);
+      o.renderOrder = p[k * 2 + 1] + 1;
+      o.visible = true;
+    }
+    if (np === 0) this.objeto.visible = false;
+    for (let k = Math.max(np - 1, 0); k < this.extras.length; k++) this.extras[k].visible = false;
+    this.sujo = false;
+  }
+
   liberar(): void {
     this.objeto.geometry.dispose();
+    for (const x of this.extras) {
+      x.removeFromParent();
+      x.geometry.dispose();
+    }
+    this.extras.length = 0;
   }
 }
 
 const NORMAL = new THREE.Matrix3();
+const ORDEM_OLHO = new THREE.Vector3();
+const ORDEM_RETANGULO = new Int32Array(4);
+
+/**
+ * The tiles (first x, first y, last x, last y) that a sphere may cover on the screen of camera
+ * matrix `m`: the corners of its box projected; the whole screen when one is at or behind the eye.
+ */
+function retanguloNaTela(e: THREE.Sphere, m: ArrayLike<number>, out: Int32Array): void {
+  let x0 = 1;
+  let y0 = 1;
+  let x1 = -1;
+  let y1 = -1;
+  const { x: cx, y: cy, z: cz } = e.center;
+  const r = e.radius;
+  for (let k = 0; k < 8; k++) {
+    const x = cx + (k & 1 ? r : -r);
+    const y = cy + (k & 2 ? r : -r);
+    const z = cz + (k & 4 ? r : -r);
+    const w = m[3] * x + m[7] * y + m[11] * z + m[15];
+    if (!(w > 1e-6)) {
+      x0 = -1;
+      y0 = -1;
+      x1 = 1;
+      y1 = 1;
+      break;
+    }
+    const px = (m[0] * x + m[4] * y + m[8] * z + m[12]) / w;
+    const py = (m[1] * x + m[5] * y + m[9] * z + m[13]) / w;
+    if (px < x0) x0 = px;
+    if (px > x1) x1 = px;
+    if (py < y0) y0 = py;
+    if (py > y1) y1 = py;
+  }
+  const tx = (v: number) => Math.min(LADRILHOS_X - 1, Math.max(0, Math.floor(((v + 1) / 2) * LADRILHOS_X)));
+  const ty = (v: number) => Math.min(LADRILHOS_Y - 1, Math.max(0, Math.floor(((v + 1) / 2) * LADRILHOS_Y)));
+  out[0] = tx(x0);
+  out[1] = ty(y0);
+  out[2] = tx(x1);
+  out[3] = ty(y1);
+}
 
 /** A batch of either kind. */
 export type LoteMotor = Lote | LoteAssado;
@@ -531,9 +732,6 @@ function amostraIgual(a: Int32Array, b: Int32Array): boolean {
   }
   return true;
 }
-
-/** Words of a scene taken as equal compared per frame. */
-const VERIFICAR_POR_QUADRO = 1 << 19;
 
 function iguaisEm(a: Int32Array, oa: number, b: Int32Array, ob: number, n: number): boolean {
   for (let i = 0; i < n; i++) if (a[oa + i] !== b[ob + i]) return false;
@@ -621,6 +819,14 @@ export class Motor3D {
   private porPosicao: (ItemMotor | null)[] = [];
   private readonly vista = new THREE.Frustum();
   private readonly ultimaCamera = new Float32Array(16).fill(Number.NaN);
+  /** Transparent items of the last scene, in its order; their order is redone when this is set. */
+  private transparentes: ItemMotor[] = [];
+  private ordemSuja = true;
+  /** Scratch of the transparent order: the items in view, the last draw over each tile. */
+  private readonly emOrdem: ItemMotor[] = [];
+  private readonly ladrilhos = new Int32Array(LADRILHOS_X * LADRILHOS_Y);
+  /** Draws of transparent items at the last frame. */
+  desenhosTransparentes = 0;
   /** Textures and meshes whose GPU copy is in use by the current scene. */
   private texturasEmUso = new Set<number>();
   private malhasEmUso = new Set<number>();
@@ -970,7 +1176,7 @@ export class Motor3D {
         it.laco === "mundo" && LoteAssado.cabe(it.geometry)
           ? new LoteAssado(chave, it.malha, ap.material, it.chaveAparencia, it.geometry)
           : new Lote(chave, it.malha, ap.material, it.chaveAparencia, it.geometry, 1);
-      lote.objeto.renderOrder = it.transparente ? ordem : 0;
+      lote.objeto.renderOrder = it.transparente ? ordem + 1 : 0;
       this.lotes.set(chave, lote);
       this.grupoItens.add(lote.objeto);
       this.ultimaMontagem.lotesNovos++;
@@ -1097,43 +1303,23 @@ export class Motor3D {
       }
       porPosicao[k] = it;
     }
-    // transparent items are drawn in their order: runs of one mesh and look share a batch; when
-    // the runs are too many (looks interleaved far to near), each mesh and look is one batch drawn
-    // far to near from its farthest item
-    let corridas = 0;
-    let anterior = "";
-    for (let k = Math.max(opacos, 0); k < n; k++) {
-      const it = porPosicao[k];
-      if (it === null || it.chaveLote === anterior) continue;
-      corridas++;
-      anterior = it.chaveLote;
-    }
-    const porLook = corridas > MAX_CORRIDAS;
-    let corrida = 0;
-    let chaveCorrida = "";
+    // transparent items of one mesh, look and tie share a batch; which of them are drawn together,
+    // and in what order, is decided at each frame, far to near from the eye (Motor3D.ordenar)
     const itens: ItemMotor[] = [];
+    const transparentes: ItemMotor[] = [];
     for (let k = 0; k < n; k++) {
       const it = porPosicao[k];
       if (it === null) continue;
       const transparente = k >= opacos;
       if (transparente || it.lote === null) {
-        let chave: string;
-        if (it.laco === "pele") chave = `pele#${it.numero}`;
-        else {
-          chave = it.chaveLote;
-          if (transparente) {
-            if (chave !== chaveCorrida) {
-              corrida++;
-              chaveCorrida = chave;
-            }
-            chave = porLook ? `${chave}#t` : `${chave}#${corrida}`;
-          }
-        }
+        const chave =
+          it.laco === "pele" ? `pele#${it.numero}` : transparente ? `${it.chaveLote}#t` : it.chaveLote;
         if (it.lote !== null && it.lote.chave !== chave) this.tirar(it);
         if (it.lote === null) this.porEmLote(it, chave, k);
       }
       it.renderOrder = transparente ? k : 0;
       itens.push(it);
+      if (transparente) transparentes.push(it);
     }
     // items of the last scene not found again
     for (const x of velhos) {
@@ -1143,27 +1329,21 @@ export class Motor3D {
     }
     for (const [chave, lote] of this.lotes) {
       if (lote.itens.length > 0) {
-        // a transparent run draws its instances far to near, in the scene's order
-        if (lote.itens[0].transparente) {
-          if (lote.sujo) {
-            lote.itens.sort((a, b) => a.renderOrder - b.renderOrder);
-            for (let i = 0; i < lote.itens.length; i++) lote.itens[i].posicao = i;
-          }
-          lote.objeto.renderOrder = lote.itens[0].renderOrder;
-        }
         if (lote.sujo) lote.caber(this.grupoItens);
         continue;
       }
       this.largarLote(chave, lote);
       u.lotesRemovidos++;
     }
-    // Transparent double-sided items are drawn back faces first, then front faces. Batched by look
-    // (many items each), that would draw the back faces of all before the front faces of any: those
-    // batches are drawn in one pass, item after item, far to near, each whole.
+    // Transparent double-sided items are drawn back faces first, then front faces, each item whole
+    // (Motor3D.ordenar never draws two overlapping items of such a look in one draw); a flat mesh
+    // looks the same drawn in one pass.
     for (const [chave, ap] of this.aparencias)
-      if (ap.material.transparent) ap.material.forceSinglePass = porLook || chave.endsWith("|plana");
+      if (ap.material.transparent) ap.material.forceSinglePass = chave.endsWith("|plana");
     this.porPosicao = porPosicao;
     this.itens = itens;
+    this.transparentes = transparentes;
+    this.ordemSuja = true;
     this.ultimaCena = w.slice();
     this.ultimosOpacos = opacos;
     this.versaoOssosDesenhada = -1;
@@ -1285,7 +1465,7 @@ export class Motor3D {
 
   /**
    * Writes the instances in view of every batch that changed or, when the camera moved, of every
-   * batch; answers the number of batches drawn.
+   * batch, and the transparent items far to near; answers the number of batches drawn.
    */
   recortar(): number {
     const m = this.camera.projectionMatrix.elements;
@@ -1297,12 +1477,69 @@ export class Motor3D {
       }
     }
     if (mudou) this.vista.setFromProjectionMatrix(this.camera.projectionMatrix);
-    let lotes = 0;
+    let ordenar = mudou || this.ordemSuja;
     for (const lote of this.lotes.values()) {
-      if (mudou || lote.sujo) lote.escrever(this.vista);
-      if (lote.objeto.visible) lotes++;
+      if (lote.transparente) ordenar ||= lote.sujo;
+      else if (mudou || lote.sujo) lote.escrever(this.vista);
     }
+    if (ordenar) this.ordenar();
+    let lotes = 0;
+    for (const lote of this.lotes.values()) if (lote.objeto.visible) lotes++;
     return lotes;
+  }
+
+  /**
+   * Transparent items in view, far to near from the eye (the distance to the item's centre, as the
+   * scene is sorted; equal distances in the scene's order), each batch's in as few draws as the order
+   * allows: an item joins its batch's last draw when no draw after it covers a tile of the item's
+   * (for looks drawn back faces then front faces, when its last draw covers none of them either).
+   */
+  private ordenar(): void {
+    this.ordemSuja = false;
+    // the eye: the point the camera matrix takes to w = 0 on its axis
+    const inv = this.camera.projectionMatrixInverse.elements;
+    const olho = ORDEM_OLHO;
+    if (Math.abs(inv[11]) > 1e-12) olho.set(inv[8] / inv[11], inv[9] / inv[11], inv[10] / inv[11]);
+    else olho.set(0, 0, 0);
+    const lista = this.emOrdem;
+    lista.length = 0;
+    for (const it of this.transparentes) {
+      if (!this.vista.intersectsSphere(it.esfera)) continue;
+      const e = it.matrix.elements;
+      it.distancia =
+        it.laco === "pele"
+          ? it.esfera.center.distanceToSquared(olho)
+          : (e[12] - olho.x) ** 2 + (e[13] - olho.y) ** 2 + (e[14] - olho.z) ** 2;
+      lista.push(it);
+    }
+    lista.sort((a, b) => b.distancia - a.distancia || a.renderOrder - b.renderOrder);
+    for (const lote of this.lotes.values()) {
+      if (!lote.transparente) continue;
+      lote.visiveis.length = 0;
+      lote.partes.length = 0;
+    }
+    const lad = this.ladrilhos;
+    lad.fill(-1);
+    const r = ORDEM_RETANGULO;
+    const M = this.camera.projectionMatrix.elements;
+    let desenhos = 0;
+    for (const it of lista) {
+      const lote = it.lote as LoteMotor;
+      retanguloNaTela(it.esfera, M, r);
+      let acima = -1;
+      for (let y = r[1]; y <= r[3]; y++)
+        for (let x = r[0]; x <= r[2]; x++) acima = Math.max(acima, lad[y * LADRILHOS_X + x]);
+      const p = lote.partes;
+      let d = p.length > 0 ? p[p.length - 1] : -1;
+      if (d < 0 || acima > d || (acima === d && !lote.material.forceSinglePass)) {
+        d = desenhos++;
+        p.push(lote.visiveis.length, d);
+      }
+      for (let y = r[1]; y <= r[3]; y++) for (let x = r[0]; x <= r[2]; x++) lad[y * LADRILHOS_X + x] = d;
+      lote.visiveis.push(it);
+    }
+    for (const lote of this.lotes.values()) if (lote.transparente) lote.escreverPartes(this.grupoItens);
+    this.desenhosTransparentes = desenhos;
   }
 
   quadro(c: Float32Array, av: Float32Array): void {
@@ -1313,7 +1550,8 @@ export class Motor3D {
     this.sol.position.set(c[19], c[20], c[21]);
     (this.cena.background as THREE.Color).setRGB(c[22], c[23], c[24]);
     this.espelho = c[31] === 1 ? c.slice(32, 44) : null;
-    this.verificarCena(VERIFICAR_POR_QUADRO);
+    // a scene taken as equal is compared whole before this frame: a change anywhere shows now
+    this.verificarCena();
     this.posarItens();
     this.girar();
     this.recortar();
