@@ -122,9 +122,7 @@ async function principal(): Promise<void> {
         "quadro / junto": (m.quadroMovendoMs / m.juntoMovendoMs).toFixed(2),
       })),
     );
-    const chamadasOk = r.medidas.every(
-      (m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0,
-    );
+    const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0);
     const pior = Math.max(...r.medidas.map((m) => m.quadroMs / m.juntoMs));
     const piorMovendo = Math.max(...r.medidas.map((m) => m.quadroMovendoMs / m.juntoMovendoMs));
     console.log(

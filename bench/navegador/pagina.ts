@@ -145,7 +145,10 @@ function paresEmVista(motor: Motor3D, vistas: THREE.Frustum[]): { pares: number;
 function juntoMs(motor: Motor3D, vistas: THREE.Frustum[], av: Float32Array, quadros: Chamada[]): number {
   const r3 = renderizador as THREE.WebGLRenderer;
   const g = juntar(motor, vistas, av);
-  const junto = new THREE.Mesh(g, new THREE.MeshLambertMaterial({ vertexColors: true, side: THREE.DoubleSide }));
+  const junto = new THREE.Mesh(
+    g,
+    new THREE.MeshLambertMaterial({ vertexColors: true, side: THREE.DoubleSide }),
+  );
   junto.frustumCulled = false;
   motor.grupoItens.visible = false;
   motor.grupoBonecos.visible = false;

@@ -329,7 +329,8 @@ export class Lote {
   /** Writes the instances of the items whose bounds meet the view; answers how many. */
   escrever(vista: THREE.Frustum | null): number {
     this.visiveis.length = 0;
-    for (const it of this.itens) if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
+    for (const it of this.itens)
+      if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
     Lote.gravar(this.objeto, this.visiveis, 0, this.visiveis.length);
     this.sujo = false;
     return this.visiveis.length;
@@ -547,7 +548,11 @@ export class LoteAssado {
     while (i < vagas.length && vagas[i] < this.itens.length) {
       let fim = i;
       this.assar(vagas[i]);
-      while (fim + 1 < vagas.length && vagas[fim + 1] === vagas[fim] + 1 && vagas[fim + 1] < this.itens.length)
+      while (
+        fim + 1 < vagas.length &&
+        vagas[fim + 1] === vagas[fim] + 1 &&
+        vagas[fim + 1] < this.itens.length
+      )
         this.assar(vagas[++fim]);
       for (const [a, k] of atributos) {
         a.addUpdateRange(vagas[i] * nv * k, (vagas[fim] - vagas[i] + 1) * nv * k);
@@ -590,7 +595,8 @@ export class LoteAssado {
   escrever(vista: THREE.Frustum | null): number {
     this.assarSujas();
     this.visiveis.length = 0;
-    for (const it of this.itens) if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
+    for (const it of this.itens)
+      if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
     const g = this.objeto.geometry;
     const n = this.indexar(this.visiveis, 0, this.visiveis.length, 0);
     g.setDrawRange(0, n);
