@@ -32,6 +32,9 @@ interface Resultado {
     triangulos: number;
     quadroMs: number;
     juntoMs: number;
+    transparentesEmVista: number;
+    paresTransparentes: number;
+    desenhosTransparentes: number;
     chamadasMovendo: number;
     paresMovendo: number;
     acimaDosPares: number;
@@ -96,7 +99,7 @@ async function principal(): Promise<void> {
     console.log(
       `montagem da cena: primeira ${ms(r.tempos.primeiraMontagemMs)} ms, com texturas ${ms(r.tempos.montagemComTexturasMs)} ms, ` +
         `igual ${ms(r.tempos.montagemIgualMs)} ms (meta <= 1 ms; o resto da comparação, ${ms(r.tempos.verificacaoMs)} ms, ` +
-        `vai em fatias de 512 Ki palavras por quadro), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
+        `feito antes do quadro seguinte), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
     );
     console.table(
       r.medidas.map((m) => ({
@@ -108,6 +111,15 @@ async function principal(): Promise<void> {
         "quadro ms": ms(m.quadroMs),
         "junto ms": ms(m.juntoMs),
         "quadro / junto": (m.quadroMs / m.juntoMs).toFixed(2),
+      })),
+    );
+    console.log("itens transparentes, de longe para perto (quantos desenhos a ordem pede):");
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "em vista": m.transparentesEmVista,
+        "pares em vista": m.paresTransparentes,
+        desenhos: m.desenhosTransparentes,
       })),
     );
     console.log(`câmera girando ${PASSOS_MOVENDO} quadros (mediana dos últimos ${PASSOS_MOVENDO - 3}):`);
@@ -123,10 +135,15 @@ async function principal(): Promise<void> {
       })),
     );
     const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0);
+    // transparent items drawn far to near need a draw more wherever one look's items and another's
+    // cover each other on the screen in turn: the opaque pairs plus those draws
+    const comOrdem = r.medidas.every(
+      (m) => m.chamadasDesenho <= m.paresEmVista - m.paresTransparentes + m.desenhosTransparentes,
+    );
     const pior = Math.max(...r.medidas.map((m) => m.quadroMs / m.juntoMs));
     const piorMovendo = Math.max(...r.medidas.map((m) => m.quadroMovendoMs / m.juntoMovendoMs));
     console.log(
-      `metas: chamadas <= pares ${chamadasOk ? "sim" : "não"}; quadro <= 1,5 x junto ${pior <= 1.5 ? "sim" : "não"} (pior ${pior.toFixed(2)}); ` +
+      `metas: chamadas <= pares ${chamadasOk ? "sim" : "não"} (<= pares opacos + desenhos da ordem transparente ${comOrdem ? "sim" : "não"}); quadro <= 1,5 x junto ${pior <= 1.5 ? "sim" : "não"} (pior ${pior.toFixed(2)}); ` +
         `girando ${piorMovendo <= 1.5 ? "sim" : "não"} (pior ${piorMovendo.toFixed(2)}); ` +
         `montagem igual <= 1 ms ${r.tempos.montagemIgualMs <= 1 ? "sim" : "não"}`,
     );

@@ -12,6 +12,10 @@ interface Medida {
   triangulos: number;
   quadroMs: number;
   juntoMs: number;
+  /** Transparent items and their (mesh, look) pairs in view, and the draws that drew them far to near. */
+  transparentesEmVista: number;
+  paresTransparentes: number;
+  desenhosTransparentes: number;
   /** The camera turning: most draw calls and most pairs in view of a frame; frames of more calls than pairs. */
   chamadasMovendo: number;
   paresMovendo: number;
@@ -126,11 +130,15 @@ function emAlguma(vistas: THREE.Frustum[], e: THREE.Sphere): boolean {
   return false;
 }
 
-function paresEmVista(motor: Motor3D, vistas: THREE.Frustum[]): { pares: number; itens: number } {
+function paresEmVista(
+  motor: Motor3D,
+  vistas: THREE.Frustum[],
+  soTransparentes = false,
+): { pares: number; itens: number } {
   const pares = new Set<string>();
   let itens = 0;
   for (const it of motor.itens) {
-    if (!emAlguma(vistas, it.esfera)) continue;
+    if ((soTransparentes && !it.transparente) || !emAlguma(vistas, it.esfera)) continue;
     itens++;
     const d = it.dados;
     pares.add(`${d[0]}|${d[1]}|${Array.from(d.subarray(14, 24)).join(",")}|${it.transparente}`);
@@ -138,26 +146,50 @@ function paresEmVista(motor: Motor3D, vistas: THREE.Frustum[]): { pares: number;
   return { pares: pares.size, itens };
 }
 
+interface Quadros {
+  quadroMs: number;
+  juntoMs: number;
+  /** Draw calls of each measured frame of the engine. */
+  chamadas: number[];
+  triangulos: number;
+}
+
 /**
- * The frame time of the items in view of any of `vistas` merged into one geometry, drawn with the
- * cameras of `quadros` in turn (median of the frames after three).
+ * The engine's frames with the cameras of `quadros` in turn, each followed by the same camera's frame
+ * of the items in view of any of `vistas` merged into one geometry, so that both meet the same load
+ * of the machine (medians of the frames after three of each).
  */
-function juntoMs(motor: Motor3D, vistas: THREE.Frustum[], av: Float32Array, quadros: Chamada[]): number {
+function medirQuadros(motor: Motor3D, vistas: THREE.Frustum[], quadros: Chamada[], vezes: number): Quadros {
   const r3 = renderizador as THREE.WebGLRenderer;
+  const av = quadros[0][1].av as Float32Array;
   const g = juntar(motor, vistas, av);
   const junto = new THREE.Mesh(
     g,
     new THREE.MeshLambertMaterial({ vertexColors: true, side: THREE.DoubleSide }),
   );
   junto.frustumCulled = false;
-  motor.grupoItens.visible = false;
-  motor.grupoBonecos.visible = false;
   motor.cena.add(junto);
+  const qs: number[] = [];
   const js: number[] = [];
-  const vezes = Math.max(quadros.length, 10) + 3;
-  for (let i = 0; i < vezes; i++) {
-    motor.camera.projectionMatrix.fromArray(quadros[i % quadros.length][1].c as Float32Array, 0);
-    const t = performance.now();
+  const chamadas: number[] = [];
+  let triangulos = 0;
+  for (let i = 0; i < vezes + 3; i++) {
+    const a = quadros[i % quadros.length][1];
+    junto.visible = false;
+    motor.grupoItens.visible = true;
+    motor.grupoBonecos.visible = true;
+    let t = performance.now();
+    motor.quadro(a.c as Float32Array, a.av as Float32Array);
+    terminar();
+    if (i >= 3) {
+      qs.push(performance.now() - t);
+      chamadas.push(r3.info.render.calls);
+      triangulos = Math.max(triangulos, r3.info.render.triangles);
+    }
+    junto.visible = true;
+    motor.grupoItens.visible = false;
+    motor.grupoBonecos.visible = false;
+    t = performance.now();
     r3.render(motor.cena, motor.camera);
     terminar();
     if (i >= 3) js.push(performance.now() - t);
@@ -167,7 +199,7 @@ function juntoMs(motor: Motor3D, vistas: THREE.Frustum[], av: Float32Array, quad
   (junto.material as THREE.Material).dispose();
   motor.grupoItens.visible = true;
   motor.grupoBonecos.visible = true;
-  return mediana(js);
+  return { quadroMs: mediana(qs), juntoMs: mediana(js), chamadas, triangulos };
 }
 
 async function medir(): Promise<unknown> {
@@ -213,66 +245,48 @@ async function medir(): Promise<unknown> {
   tempos.montagemUmMovidoMs = performance.now() - t1;
   await motor.tratar("cena", cena);
 
-  const info = (renderizador as THREE.WebGLRenderer).info;
   const medidas: Medida[] = [];
   const porVista = passos + 1;
+  const frustum = (c: Chamada) =>
+    new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().fromArray(c[1].c as Float32Array));
   for (let v = 0; v * porVista < vistas.length; v++) {
     const nome = nomes[v] ?? String(v + 1);
     const parado = vistas[v * porVista];
     const movendo = vistas.slice(v * porVista + 1, (v + 1) * porVista);
-    const av = parado[1].av as Float32Array;
+    const comBonecos = (parado[1].av as Float32Array).length > 0 ? 1 : 0;
     // the still camera: the same frame again
-    const quadros = (lista: Chamada[], vezes: number) => {
-      const qs: number[] = [];
-      const chamadas: number[] = [];
-      let chamadasDesenho = 0;
-      let triangulos = 0;
-      for (let i = 0; i < vezes; i++) {
-        const a = lista[i % lista.length][1];
-        const t = performance.now();
-        motor.quadro(a.c as Float32Array, a.av as Float32Array);
-        terminar();
-        qs.push(performance.now() - t);
-        chamadas.push(info.render.calls);
-        chamadasDesenho = Math.max(chamadasDesenho, info.render.calls);
-        triangulos = Math.max(triangulos, info.render.triangles);
-      }
-      return { ms: mediana(qs), chamadas, chamadasDesenho, triangulos };
-    };
-    quadros([parado], 3);
-    const q = quadros([parado], 10);
-    const vista = new THREE.Frustum().setFromProjectionMatrix(motor.camera.projectionMatrix);
+    const vista = frustum(parado);
+    const q = medirQuadros(motor, [vista], [parado], 10);
     const { pares, itens } = paresEmVista(motor, [vista]);
-    const junto = juntoMs(motor, [vista], av, [parado]);
-    // the camera turning: every frame culls and writes the index of what is in view again
-    const vistasMovendo = movendo.map((c) =>
-      new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().fromArray(c[1].c as Float32Array)),
-    );
-    quadros(movendo.slice(0, 3), 3);
-    const qm = quadros(movendo.slice(3), movendo.length - 3);
+    const transparentes = paresEmVista(motor, [vista], true);
+    const desenhosTransparentes = motor.desenhosTransparentes;
+    // the camera turning: every frame culls, writes what is in view and orders the transparent again
+    const vistasMovendo = movendo.map(frustum);
+    const qm = medirQuadros(motor, vistasMovendo, movendo, movendo.length - 3);
     // draw calls of each frame against the pairs in that frame's view
-    const comBonecos = av.length > 0 ? 1 : 0;
     let paresMovendo = 0;
     let acimaDosPares = 0;
-    vistasMovendo.slice(3).forEach((f, i) => {
-      const p = paresEmVista(motor, [f]).pares + comBonecos;
+    for (let i = 0; i < qm.chamadas.length; i++) {
+      const p = paresEmVista(motor, [vistasMovendo[(i + 3) % movendo.length]]).pares + comBonecos;
       paresMovendo = Math.max(paresMovendo, p);
       if (qm.chamadas[i] > p) acimaDosPares++;
-    });
-    const juntoMovendo = juntoMs(motor, vistasMovendo, av, movendo);
+    }
     medidas.push({
       vista: nome,
-      chamadasDesenho: q.chamadasDesenho,
+      chamadasDesenho: Math.max(...q.chamadas),
       paresEmVista: pares + comBonecos,
       itensEmVista: itens,
       triangulos: q.triangulos,
-      quadroMs: q.ms,
-      juntoMs: junto,
-      chamadasMovendo: qm.chamadasDesenho,
+      quadroMs: q.quadroMs,
+      juntoMs: q.juntoMs,
+      transparentesEmVista: transparentes.itens,
+      paresTransparentes: transparentes.pares,
+      desenhosTransparentes,
+      chamadasMovendo: Math.max(...qm.chamadas),
       paresMovendo,
       acimaDosPares,
-      quadroMovendoMs: qm.ms,
-      juntoMovendoMs: juntoMovendo,
+      quadroMovendoMs: qm.quadroMs,
+      juntoMovendoMs: qm.juntoMs,
     });
   }
   const d = cena.d as Float32Array;

@@ -220,8 +220,9 @@ describe("Motor3D under the bridge", () => {
     expect((b.material as THREE.Material).transparent).toBe(true);
     expect((b.material as THREE.Material).opacity).toBe(0.5);
     expect(agua.renderOrder).toBeGreaterThan(b.renderOrder);
-    // a flat transparent mesh in one pass (one side faces the eye); a box back faces first
-    expect([agua.material.forceSinglePass, b.material.forceSinglePass]).toEqual([true, false]);
+    // in one pass: a flat transparent mesh (one side faces the eye), a small box with its
+    // triangles facing away from the eye listed first
+    expect([agua.material.forceSinglePass, b.material.forceSinglePass]).toEqual([true, true]);
     expect(mundo(agua)[0][2]).toBeCloseTo(20, 5);
     expect([motor.emissores, motor.chao]).toEqual([2, [3, 0, 0, 0]]);
   });
@@ -536,7 +537,8 @@ describe("Motor3D draw path", () => {
     const { c, motor } = await montar();
     const vidro = [1, 1, 1, 0.5];
     const azul = [0, 0, 1, 0.5];
-    // in a line before the eye: each covers the others, so each is a draw of its own
+    // in a line before the eye, covering each other: one look's are drawn together only where no
+    // other look comes between them
     const itens = [
       item(1, { c: [0, 40, 0], cor: vidro }),
       item(1, { c: [0, 30, 0], cor: vidro }),
@@ -545,24 +547,33 @@ describe("Motor3D draw path", () => {
     ];
     await cena(c, itens, 0);
     const [a, b, d] = motor.itens;
-    expect(a.material.forceSinglePass).toBe(false); // back faces then front faces, as one item
+    // drawn in one pass: each item's triangles facing away from the eye first, as one item alone
+    expect(a.material.forceSinglePass).toBe(true);
     expect(a.lote).toBe(b.lote);
     expect(d.lote).not.toBe(a.lote);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    expect(desenhosTransparentes(motor)).toEqual([[40], [30], [20], [10]]);
+    expect(desenhosTransparentes(motor)).toEqual([[40, 30], [20], [10]]);
+    // of the first item's triangles, its far side (y = 40.5) comes before its near side (39.5)
+    const tris = desenhado(a.lote!)
+      .slice(0, 36)
+      .map((v) => v.p[1])
+      .flatMap((y, i, ys) => (i % 3 === 0 ? [[y, ys[i + 1], ys[i + 2]]] : []));
+    const longe = tris.findIndex((t) => t.every((y) => y > 40.4));
+    const perto = tris.findIndex((t) => t.every((y) => y < 39.6));
+    expect(longe).toBeGreaterThanOrEqual(0);
+    expect(longe).toBeLessThan(perto);
     // the eye goes round to the other side: the same scene, drawn near to far of before
     await c.invocar("quadro", { c: camera([0, 70, 0], [0, 0, 0]), av: new Float32Array(0) });
-    expect(desenhosTransparentes(motor)).toEqual([[10], [20], [30], [40]]);
+    expect(desenhosTransparentes(motor)).toEqual([[10], [20], [30, 40]]);
     // a scene sorted for another eye is drawn for this one all the same
     await cena(c, [itens[3], itens[2], itens[1], itens[0]], 0);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    expect(desenhosTransparentes(motor)).toEqual([[40], [30], [20], [10]]);
+    expect(desenhosTransparentes(motor)).toEqual([[40, 30], [20], [10]]);
     // items leaving and joining a look keep the others drawn, each once
     await cena(c, [itens[0], item(1, { c: [0, 35, 0], cor: vidro }), itens[2], itens[3]], 0);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    expect(desenhosTransparentes(motor)).toEqual([[40], [35], [20], [10]]);
-    const lote = a.lote!;
-    const ys = desenhado(lote).map((v) => Math.round(v.p[1]));
+    expect(desenhosTransparentes(motor)).toEqual([[40, 35], [20], [10]]);
+    const ys = desenhado(a.lote!).map((v) => Math.round(v.p[1]));
     for (const y of [40, 35, 10]) expect(ys.filter((v) => Math.abs(v - y) <= 1)).toHaveLength(36);
   });
 

@@ -42,8 +42,8 @@ const FLOATS_BONECO = 16;
  * The screen in tiles for drawing transparent items: items of one look are drawn by one draw unless
  * an item of another look drawn between them covers a tile of theirs.
  */
-const LADRILHOS_X = 48;
-const LADRILHOS_Y = 36;
+const LADRILHOS_X = 128;
+const LADRILHOS_Y = 96;
 const MATRIZES_VAGA = 159;
 /** The terrain mesh, drawn in the look of the land's detail textures. */
 const MALHA_TERRENO = 3;
@@ -128,8 +128,9 @@ export class ItemMotor {
   readonly chaveLote: string;
   /** The last scene build that found it again. */
   marca = 0;
-  /** Transparent: squared distance from the eye at the last frame's order. */
+  /** Transparent: squared distance from the eye at the last frame's order, and its draw then. */
   distancia = 0;
+  desenho = 0;
   /** Distinct per item for the engine's life. */
   readonly numero = ++itensFeitos;
 
@@ -216,6 +217,8 @@ export class Lote {
   readonly visiveis: ItemMotor[] = [];
   /** The instances to write again at the next frame (items added, removed, moved or posed). */
   sujo = true;
+  /** The items' bounds, for culling (emVista). */
+  private esferas = new Float64Array(0);
   /** Transparent: where each of its draws starts in `visiveis` and its place among all draws. */
   readonly partes: number[] = [];
   /** Transparent: the draws after the first, one instanced mesh each. */
@@ -328,16 +331,14 @@ export class Lote {
 
   /** Writes the instances of the items whose bounds meet the view; answers how many. */
   escrever(vista: THREE.Frustum | null): number {
-    this.visiveis.length = 0;
-    for (const it of this.itens)
-      if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
+    this.esferas = emVista(this.itens, this.esferas, this.sujo, vista, this.visiveis);
     Lote.gravar(this.objeto, this.visiveis, 0, this.visiveis.length);
     this.sujo = false;
     return this.visiveis.length;
   }
 
   /** Transparent: writes each of `partes` (of `visiveis`, in order) as a draw of its own place. */
-  escreverPartes(grupo: THREE.Group): void {
+  escreverPartes(grupo: THREE.Group, _olho: THREE.Vector3): void {
     const p = this.partes;
     const np = p.length / 2;
     for (let k = 0; k < np; k++) {
@@ -365,6 +366,56 @@ export class Lote {
   }
 }
 
+/**
+ * The items whose bounds meet the view (all of them without a view) into `out`. Their bounds are read
+ * from one flat list (x, y, z, radius each), made again from the items when `refazer`; answers it.
+ */
+function emVista(
+  itens: readonly ItemMotor[],
+  esferas: Float64Array<ArrayBuffer>,
+  refazer: boolean,
+  vista: THREE.Frustum | null,
+  out: ItemMotor[],
+): Float64Array<ArrayBuffer> {
+  const n = itens.length;
+  out.length = 0;
+  if (vista === null) {
+    for (let i = 0; i < n; i++) out.push(itens[i]);
+    return esferas;
+  }
+  let e = esferas;
+  if (refazer || e.length < n * 4) {
+    if (e.length < n * 4 || e.length > n * 16 + 64) e = new Float64Array(Math.ceil(n * 1.5) * 4);
+    for (let i = 0; i < n; i++) {
+      const s = itens[i].esfera;
+      e[i * 4] = s.center.x;
+      e[i * 4 + 1] = s.center.y;
+      e[i * 4 + 2] = s.center.z;
+      e[i * 4 + 3] = s.radius;
+    }
+  }
+  const p = vista.planes;
+  const [a, b, c, d, f, g] = p.map((q) => q.normal);
+  const [ka, kb, kc, kd, kf, kg] = p.map((q) => q.constant);
+  for (let i = 0; i < n; i++) {
+    const x = e[i * 4];
+    const y = e[i * 4 + 1];
+    const z = e[i * 4 + 2];
+    const r = -e[i * 4 + 3];
+    if (
+      a.x * x + a.y * y + a.z * z + ka < r ||
+      b.x * x + b.y * y + b.z * z + kb < r ||
+      c.x * x + c.y * y + c.z * z + kc < r ||
+      d.x * x + d.y * y + d.z * z + kd < r ||
+      f.x * x + f.y * y + f.z * z + kf < r ||
+      g.x * x + g.y * y + g.z * z + kg < r
+    )
+      continue;
+    out.push(itens[i]);
+  }
+  return e;
+}
+
 /** Meshes up to this many vertices are baked into their batch's geometry, item by item. */
 const ASSAR_ATE = 300;
 
@@ -378,6 +429,8 @@ export class LoteAssado {
   readonly itens: ItemMotor[] = [];
   readonly visiveis: ItemMotor[] = [];
   sujo = true;
+  /** The items' bounds, for culling (emVista). */
+  private esferas = new Float64Array(0);
   /** Slots whose vertices must be written again. */
   private readonly sujas = new Set<number>();
   /** Transparent: where each of its draws starts in `visiveis` and its place among all draws. */
@@ -566,23 +619,56 @@ export class LoteAssado {
    * Writes the index of items `de` to `ate` of `lista` from index position `n`; answers the end. Only
    * the span that differs from what the index held is uploaded.
    */
-  private indexar(lista: readonly ItemMotor[], de: number, ate: number, n: number): number {
-    const indice = this.objeto.geometry.getIndex() as THREE.BufferAttribute;
+  private indexar(
+    lista: readonly ItemMotor[],
+    de: number,
+    ate: number,
+    n: number,
+    olho: THREE.Vector3 | null = null,
+  ): number {
+    const g = this.objeto.geometry;
+    const indice = g.getIndex() as THREE.BufferAttribute;
     const ix = indice.array as Uint32Array;
+    const pos = g.getAttribute("position").array as Float32Array;
     const modelo = this.modelo;
     const ni = modelo.length;
     let primeiro = -1;
     let ultimo = -1;
     for (let k = de; k < ate; k++) {
       const base = lista[k].posicao * this.nv;
-      for (let j = 0; j < ni; j++) {
-        const v = base + modelo[j];
-        if (ix[n + j] === v) continue;
-        ix[n + j] = v;
-        if (primeiro < 0) primeiro = n + j;
-        ultimo = n + j + 1;
+      // with an eye: the triangles facing away from it first, then those facing it, as a
+      // double-sided item is drawn alone (a mirrored item's front is its world back)
+      const espelhado = olho !== null && lista[k].matrix.determinant() < 0;
+      for (let passo = olho === null ? 1 : 0; passo < 2; passo++) {
+        for (let t = 0; t + 2 < ni; t += 3) {
+          if (olho !== null) {
+            const a = (base + modelo[t]) * 3;
+            const b = (base + modelo[t + 1]) * 3;
+            const c = (base + modelo[t + 2]) * 3;
+            const ux = pos[b] - pos[a];
+            const uy = pos[b + 1] - pos[a + 1];
+            const uz = pos[b + 2] - pos[a + 2];
+            const vx = pos[c] - pos[a];
+            const vy = pos[c + 1] - pos[a + 1];
+            const vz = pos[c + 2] - pos[a + 2];
+            const face =
+              (uy * vz - uz * vy) * (olho.x - pos[a]) +
+              (uz * vx - ux * vz) * (olho.y - pos[a + 1]) +
+              (ux * vy - uy * vx) * (olho.z - pos[a + 2]);
+            const frente = face > 0 !== espelhado;
+            if (frente === (passo === 0)) continue;
+          }
+          for (let j = t; j < t + 3; j++) {
+            const v = base + modelo[j];
+            if (ix[n] !== v) {
+              ix[n] = v;
+              if (primeiro < 0) primeiro = n;
+              ultimo = n + 1;
+            }
+            n++;
+          }
+        }
       }
-      n += ni;
     }
     if (primeiro >= 0) {
       indice.addUpdateRange(primeiro, ultimo - primeiro);
@@ -594,9 +680,7 @@ export class LoteAssado {
   /** Bakes the slots that changed and lists the items in view in the index; answers how many. */
   escrever(vista: THREE.Frustum | null): number {
     this.assarSujas();
-    this.visiveis.length = 0;
-    for (const it of this.itens)
-      if (vista === null || vista.intersectsSphere(it.esfera)) this.visiveis.push(it);
+    this.esferas = emVista(this.itens, this.esferas, this.sujo, vista, this.visiveis);
     const g = this.objeto.geometry;
     const n = this.indexar(this.visiveis, 0, this.visiveis.length, 0);
     g.setDrawRange(0, n);
@@ -614,7 +698,7 @@ export class LoteAssado {
   }
 
   /** Transparent: writes each of `partes` (of `visiveis`, in order) as a draw of its own place. */
-  escreverPartes(grupo: THREE.Group): void {
+  escreverPartes(grupo: THREE.Group, olho: THREE.Vector3): void {
     this.assarSujas();
     const g = this.objeto.geometry;
     const p = this.partes;
@@ -636,7 +720,7 @@ export class LoteAssado {
         }
       }
       const inicio = n;
-      n = this.indexar(this.visiveis, de, ate, n);
+      n = this.indexar(this.visiveis, de, ate, n, olho);
       o.geometry.setDrawRange(inicio, n - inicio);
       o.renderOrder = p[k * 2 + 1] + 1;
       o.visible = true;
@@ -831,6 +915,7 @@ export class Motor3D {
   /** Scratch of the transparent order: the items in view, the last draw over each tile. */
   private readonly emOrdem: ItemMotor[] = [];
   private readonly ladrilhos = new Int32Array(LADRILHOS_X * LADRILHOS_Y);
+  private readonly desenhosDe = new Map<LoteMotor, number[]>();
   /** Draws of transparent items at the last frame. */
   desenhosTransparentes = 0;
   /** Textures and meshes whose GPU copy is in use by the current scene. */
@@ -1130,6 +1215,7 @@ export class Motor3D {
     this.lotes.delete(chave);
     this.grupoItens.remove(lote.objeto);
     lote.liberar();
+    this.desenhosDe.delete(lote);
     const ap = this.aparencias.get(lote.chaveAparencia);
     if (ap) ap.usos--;
   }
@@ -1155,8 +1241,12 @@ export class Motor3D {
       hash,
       d[o] === MALHA_TERRENO && !transparente && laco === "mundo"
         ? APARENCIA_TERRENO
-        : // a flat transparent mesh looks the same drawn in one pass: its look is kept apart
-          Motor3D.chaveAparencia(d, o, transparente) + (transparente && malha.plana ? "|plana" : ""),
+        : // a transparent look drawn in one pass is kept apart: a flat mesh looks the same drawn so,
+          // and a baked one has its triangles facing away from the eye listed first
+          Motor3D.chaveAparencia(d, o, transparente) +
+            (transparente && (malha.plana || (laco === "mundo" && LoteAssado.cabe(malha.geometria)))
+              ? "|uma"
+              : ""),
       laco,
       vaga,
       junta,
@@ -1341,11 +1431,11 @@ export class Motor3D {
       this.largarLote(chave, lote);
       u.lotesRemovidos++;
     }
-    // Transparent double-sided items are drawn back faces first, then front faces, each item whole
-    // (Motor3D.ordenar never draws two overlapping items of such a look in one draw); a flat mesh
-    // looks the same drawn in one pass.
+    // Transparent double-sided items are drawn back faces first, then front faces, each item whole:
+    // in two passes where Motor3D.ordenar never puts two overlapping items in one draw, in one pass
+    // where the triangles come in that order (or a flat mesh looks the same either way).
     for (const [chave, ap] of this.aparencias)
-      if (ap.material.transparent) ap.material.forceSinglePass = chave.endsWith("|plana");
+      if (ap.material.transparent) ap.material.forceSinglePass = chave.endsWith("|uma");
     this.porPosicao = porPosicao;
     this.itens = itens;
     this.transparentes = transparentes;
@@ -1519,10 +1609,14 @@ export class Motor3D {
       lista.push(it);
     }
     lista.sort((a, b) => b.distancia - a.distancia || a.renderOrder - b.renderOrder);
+    const desenhosDe = this.desenhosDe;
     for (const lote of this.lotes.values()) {
       if (!lote.transparente) continue;
       lote.visiveis.length = 0;
       lote.partes.length = 0;
+      const l = desenhosDe.get(lote);
+      if (l) l.length = 0;
+      else desenhosDe.set(lote, []);
     }
     const lad = this.ladrilhos;
     lad.fill(-1);
@@ -1535,16 +1629,35 @@ export class Motor3D {
       let acima = -1;
       for (let y = r[1]; y <= r[3]; y++)
         for (let x = r[0]; x <= r[2]; x++) acima = Math.max(acima, lad[y * LADRILHOS_X + x]);
-      const p = lote.partes;
-      let d = p.length > 0 ? p[p.length - 1] : -1;
-      if (d < 0 || acima > d || (acima === d && !lote.material.forceSinglePass)) {
+      // the earliest draw of its batch that comes after every draw of what it covers (a look drawn
+      // in two passes: not with what it covers either); else a new draw after all
+      const seus = desenhosDe.get(lote) as number[];
+      const minimo = lote.material.forceSinglePass ? acima : acima + 1;
+      let lo = 0;
+      let hi = seus.length;
+      while (lo < hi) {
+        const meio = (lo + hi) >> 1;
+        if (seus[meio] < minimo) lo = meio + 1;
+        else hi = meio;
+      }
+      let d: number;
+      if (lo < seus.length) d = seus[lo];
+      else {
         d = desenhos++;
-        p.push(lote.visiveis.length, d);
+        seus.push(d);
       }
       for (let y = r[1]; y <= r[3]; y++) for (let x = r[0]; x <= r[2]; x++) lad[y * LADRILHOS_X + x] = d;
+      it.desenho = d;
       lote.visiveis.push(it);
     }
-    for (const lote of this.lotes.values()) if (lote.transparente) lote.escreverPartes(this.grupoItens);
+    for (const lote of this.lotes.values()) {
+      if (!lote.transparente) continue;
+      // each draw's items together, far to near within it (the sort keeps the order of equals)
+      const v = lote.visiveis.sort((a, b) => a.desenho - b.desenho);
+      for (let i = 0; i < v.length; i++)
+        if (i === 0 || v[i].desenho !== v[i - 1].desenho) lote.partes.push(i, v[i].desenho);
+      lote.escreverPartes(this.grupoItens, olho);
+    }
     this.desenhosTransparentes = desenhos;
   }
 
