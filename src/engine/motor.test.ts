@@ -667,9 +667,11 @@ describe("Motor3D draw path", () => {
     pesos.set([0, 255], 0);
     pesos.set([0, 255], 8);
     await c.invocar("malha", { id: 10, p: paraGpu(tri, null, { juntas: [5], pesos }), o: true });
-    const ossos = (dx: number) => {
+    // joints moved by dx, and of uneven scale and sheared by s (its longest stretch is not along an
+    // axis of the item)
+    const ossos = (dx: number, s = 0) => {
       const d = new Float32Array(nOssosTotal * 12);
-      for (let k = 0; k < nOssosTotal; k++) d.set([1, 0, 0, dx, 0, 1, 0, 0, 0, 0, 1, 0], k * 12);
+      for (let k = 0; k < nOssosTotal; k++) d.set([1, s, 0, dx, 0, 1 - s, 0, 0, 0, 0, 1, 0], k * 12);
       return d;
     };
     await c.invocar("ossos", { d: ossos(0), n: 1 });
@@ -678,13 +680,14 @@ describe("Motor3D draw path", () => {
       item(1, { c: [0, 0, 1], osso: 256 + 5 }),
       item(10, { osso: 256 + 255 }),
     ]);
-    for (const [tempo, dx] of [
-      [0, 0],
-      [0.7, 40],
-      [2.9, -75],
+    for (const [tempo, dx, s] of [
+      [0, 0, 0],
+      [0.7, 40, 0],
+      [1.5, 10, 0.8],
+      [2.9, -75, 0],
     ]) {
       t = tempo;
-      await c.invocar("ossos", { d: ossos(dx), n: 1 });
+      await c.invocar("ossos", { d: ossos(dx, s), n: 1 });
       await c.invocar("quadro", { c: new Float32Array(44).fill(0.5), av: new Float32Array(0) });
       for (const it of motor.itens) {
         for (const v of mundo(it))
@@ -692,6 +695,84 @@ describe("Motor3D draw path", () => {
       }
     }
     expect(mundo(motor.itens[2])[0][0]).toBeCloseTo(-75, 4); // the skin did move
+  });
+
+  it("a baked batch shrinks when its items go, and only the slots that changed are uploaded", async () => {
+    const { c, motor } = await montar();
+    const cubos = (n: number, mover: (i: number) => number = () => 0) =>
+      Array.from({ length: n }, (_, i) => item(1, { c: [i % 100, Math.floor(i / 100), mover(i)] }));
+    await cena(c, cubos(15_000));
+    const [lote] = motor.lotes.values();
+    const posicoes = () => lote.objeto.geometry.getAttribute("position") as THREE.BufferAttribute;
+    const porCubo = 36;
+    expect(posicoes().count).toBeGreaterThanOrEqual(15_000 * porCubo);
+    await c.invocar("quadro", { c: camera([50, -100, 50], [50, 50, 0]), av: new Float32Array(0) });
+    // (no renderer here to upload them: the ranges are dropped as an upload would)
+    posicoes().clearUpdateRanges();
+    // 1 % of the cubes moved, spread over the batch
+    await cena(
+      c,
+      cubos(15_000, (i) => (i % 100 === 7 ? 2 : 0)),
+    );
+    await c.invocar("quadro", { c: camera([50, -100, 50], [50, 50, 0]), av: new Float32Array(0) });
+    expect(motor.lotes.get(lote.chave)).toBe(lote);
+    const faixas = posicoes().updateRanges;
+    const enviados = faixas.reduce((t, f) => t + f.count, 0);
+    expect(faixas.length).toBeGreaterThan(1);
+    expect(enviados).toBe(150 * porCubo * 3);
+    // each range covers whole slots of moved cubes
+    for (const f of faixas) {
+      for (let v = f.start / 3; v < (f.start + f.count) / 3; v += porCubo) {
+        const it = lote.itens[Math.floor(v / porCubo)];
+        expect(it.matrix.elements[14]).toBe(2);
+      }
+    }
+    // 40 left: the batch holds little more than their vertices
+    await cena(c, cubos(40));
+    expect(motor.lotes.get(lote.chave)).toBe(lote);
+    expect(posicoes().count).toBeLessThanOrEqual(4 * 40 * porCubo);
+    await c.invocar("quadro", { c: camera([20, -30, 10], [20, 0, 0]), av: new Float32Array(0) });
+    // all 40 drawn, each whole: their sides at x = -0.5, 0.5, ... 39.5
+    const vs = desenhado(lote);
+    expect(vs).toHaveLength(40 * porCubo);
+    expect(new Set(vs.map((v) => v.p[0] + 0.5)).size).toBe(41);
+  });
+
+  it("an instanced batch shrinks when its items go", async () => {
+    const { c, motor } = await montar();
+    // a mesh too large to bake: 400 triangles
+    const grande = new Malha(
+      Float64Array.from({ length: 1200 * 3 }, (_, i) => ((i * 7919) % 1000) / 1000 - 0.5),
+      Array.from({ length: 400 }, (_, t) => Int32Array.from([t * 3, t * 3 + 1, t * 3 + 2])),
+    );
+    await c.invocar("malha", { id: 60, p: paraGpu(grande) });
+    await cena(
+      c,
+      Array.from({ length: 2000 }, (_, i) => item(60, { c: [i, 0, 0] })),
+    );
+    const [lote] = motor.lotes.values();
+    expect(lote).toBeInstanceOf(Lote);
+    expect(lote.objeto.instanceMatrix.count).toBeGreaterThanOrEqual(2000);
+    await cena(
+      c,
+      Array.from({ length: 10 }, (_, i) => item(60, { c: [i, 0, 0] })),
+    );
+    expect(lote.objeto.instanceMatrix.count).toBeLessThanOrEqual(40);
+    await c.invocar("quadro", { c: camera([5, -30, 0], [5, 0, 0]), av: new Float32Array(0) });
+    expect(lote.visiveis).toHaveLength(10);
+  });
+
+  it("a colour change anywhere in a large scene taken as equal shows at the next frame", async () => {
+    const { c, motor } = await montar();
+    // 15,000 items: more words than were compared per frame before the whole scene was
+    const lista = Array.from({ length: 15_000 }, (_, i) => item(1, { c: [i % 100, Math.floor(i / 100), 0] }));
+    await cena(c, lista);
+    lista[14_001] = item(1, { c: [1, 140, 0], cor: [1, 0, 0, 1] });
+    await cena(c, lista);
+    expect(motor.ultimaMontagem.igual).toBe(true);
+    await c.invocar("quadro", { c: camera([1, 130, 5], [1, 140, 0]), av: new Float32Array(0) });
+    expect(motor.itens[14_001].cor.toArray()).toEqual([1, 0, 0]);
+    expect(desenhado(motor.itens[14_001].lote!).some((v) => v.c.join() === "1,0,0")).toBe(true);
   });
 
   it("a mesh arriving after a scene that named it is drawn by the same scene sent again", async () => {
