@@ -751,7 +751,7 @@ describe("Motor3D draw path", () => {
       Array.from({ length: 2000 }, (_, i) => item(60, { c: [i, 0, 0] })),
     );
     const [lote] = motor.lotes.values();
-    expect(lote).toBeInstanceOf(Lote);
+    if (!(lote instanceof Lote)) throw new Error("lote assado");
     expect(lote.objeto.instanceMatrix.count).toBeGreaterThanOrEqual(2000);
     await cena(
       c,

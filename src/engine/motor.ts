@@ -133,6 +133,8 @@ export class ItemMotor {
   desenho = 0;
   /** Distinct per item for the engine's life. */
   readonly numero = ++itensFeitos;
+  /** Its matrix turns the mesh inside out (a negative determinant). */
+  readonly espelhado: boolean;
 
   constructor(
     readonly malha: number,
@@ -153,6 +155,7 @@ export class ItemMotor {
     this.geometry = geometria;
     this.matrix.set(d[2], d[5], d[8], d[11], d[3], d[6], d[9], d[12], d[4], d[7], d[10], d[13], 0, 0, 0, 1);
     this.base.copy(this.matrix);
+    this.espelhado = this.matrix.determinant() < 0;
     this.giro =
       laco === "giro"
         ? {
@@ -636,9 +639,10 @@ export class LoteAssado {
     let ultimo = -1;
     for (let k = de; k < ate; k++) {
       const base = lista[k].posicao * this.nv;
-      // with an eye: the triangles facing away from it first, then those facing it, as a
-      // double-sided item is drawn alone (a mirrored item's front is its world back)
-      const espelhado = olho !== null && lista[k].matrix.determinant() < 0;
+      // a mirrored item's triangles turned round, so that their front is the mesh's front (as
+      // drawn alone); with an eye, those facing away from it first, then those facing it, as a
+      // double-sided item is drawn alone
+      const espelhado = lista[k].espelhado;
       for (let passo = olho === null ? 1 : 0; passo < 2; passo++) {
         for (let t = 0; t + 2 < ni; t += 3) {
           if (olho !== null) {
@@ -658,8 +662,8 @@ export class LoteAssado {
             const frente = face > 0 !== espelhado;
             if (frente === (passo === 0)) continue;
           }
-          for (let j = t; j < t + 3; j++) {
-            const v = base + modelo[j];
+          for (let q = 0; q < 3; q++) {
+            const v = base + modelo[t + (espelhado && q > 0 ? 3 - q : q)];
             if (ix[n] !== v) {
               ix[n] = v;
               if (primeiro < 0) primeiro = n;
