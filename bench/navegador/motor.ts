@@ -40,6 +40,9 @@ interface Resultado {
     acimaDosPares: number;
     quadroMovendoMs: number;
     juntoMovendoMs: number;
+    batchedMs: number;
+    batchedMovendoMs: number;
+    chamadasBatched: number;
   }[];
 }
 
@@ -132,6 +135,20 @@ async function principal(): Promise<void> {
         "quadro ms": ms(m.quadroMovendoMs),
         "junto ms": ms(m.juntoMovendoMs),
         "quadro / junto": (m.quadroMovendoMs / m.juntoMovendoMs).toFixed(2),
+      })),
+    );
+    console.log(
+      "o mesmo com o BatchedMesh do three.js por malha e aparência (recorte e ordem por instância dele; " +
+        "transparentes de longe para perto só dentro de cada aparência):",
+    );
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "parado ms": ms(m.batchedMs),
+        "parado / motor": (m.batchedMs / m.quadroMs).toFixed(2),
+        "girando ms": ms(m.batchedMovendoMs),
+        "girando / motor": (m.batchedMovendoMs / m.quadroMovendoMs).toFixed(2),
+        "chamadas girando": m.chamadasBatched,
       })),
     );
     const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0);

@@ -22,6 +22,10 @@ interface Medida {
   acimaDosPares: number;
   quadroMovendoMs: number;
   juntoMovendoMs: number;
+  /** Three.js's BatchedMesh drawing the same batches: still, turning, most draw calls turning. */
+  batchedMs: number;
+  batchedMovendoMs: number;
+  chamadasBatched: number;
 }
 
 let gl: WebGL2RenderingContext | null = null;
@@ -146,9 +150,38 @@ function paresEmVista(
   return { pares: pares.size, itens };
 }
 
+/**
+ * The scene as three.js's own batches would draw it: one BatchedMesh per mesh and look (the engine's
+ * batches), culled and sorted per instance by three.js itself (transparent ones far to near within each).
+ */
+function comoBatchedMesh(motor: Motor3D): THREE.Group {
+  const g = new THREE.Group();
+  for (const lote of motor.lotes.values()) {
+    const geo = motor.malhas.get(lote.malha)?.geometria;
+    if (!geo || lote.itens.length === 0) continue;
+    const nv = geo.getAttribute("position").count;
+    const ni = geo.getIndex()?.count ?? 0;
+    const b = new THREE.BatchedMesh(lote.itens.length, nv, ni, lote.material);
+    const id = b.addGeometry(geo);
+    for (const it of lote.itens) {
+      const k = b.addInstance(id);
+      b.setMatrixAt(k, it.matrix);
+      b.setColorAt(k, it.cor);
+    }
+    b.perObjectFrustumCulled = true;
+    b.sortObjects = lote.transparente;
+    b.frustumCulled = false;
+    g.add(b);
+  }
+  return g;
+}
+
 interface Quadros {
   quadroMs: number;
   juntoMs: number;
+  /** The same frames drawn by three.js's BatchedMesh, and its most draw calls in one. */
+  outroMs: number;
+  chamadasOutro: number;
   /** Draw calls of each measured frame of the engine. */
   chamadas: number[];
   triangulos: number;
@@ -159,7 +192,13 @@ interface Quadros {
  * of the items in view of any of `vistas` merged into one geometry, so that both meet the same load
  * of the machine (medians of the frames after three of each).
  */
-function medirQuadros(motor: Motor3D, vistas: THREE.Frustum[], quadros: Chamada[], vezes: number): Quadros {
+function medirQuadros(
+  motor: Motor3D,
+  vistas: THREE.Frustum[],
+  quadros: Chamada[],
+  vezes: number,
+  outro: THREE.Group,
+): Quadros {
   const r3 = renderizador as THREE.WebGLRenderer;
   const av = quadros[0][1].av as Float32Array;
   const g = juntar(motor, vistas, av);
@@ -171,10 +210,13 @@ function medirQuadros(motor: Motor3D, vistas: THREE.Frustum[], quadros: Chamada[
   motor.cena.add(junto);
   const qs: number[] = [];
   const js: number[] = [];
+  const os: number[] = [];
   const chamadas: number[] = [];
+  const chamadasOutro: number[] = [];
   let triangulos = 0;
   for (let i = 0; i < vezes + 3; i++) {
     const a = quadros[i % quadros.length][1];
+    outro.visible = false;
     junto.visible = false;
     motor.grupoItens.visible = true;
     motor.grupoBonecos.visible = true;
@@ -193,13 +235,30 @@ function medirQuadros(motor: Motor3D, vistas: THREE.Frustum[], quadros: Chamada[
     r3.render(motor.cena, motor.camera);
     terminar();
     if (i >= 3) js.push(performance.now() - t);
+    junto.visible = false;
+    outro.visible = true;
+    t = performance.now();
+    r3.render(motor.cena, motor.camera);
+    terminar();
+    if (i >= 3) {
+      os.push(performance.now() - t);
+      chamadasOutro.push(r3.info.render.calls);
+    }
   }
+  outro.visible = false;
   motor.cena.remove(junto);
   g.dispose();
   (junto.material as THREE.Material).dispose();
   motor.grupoItens.visible = true;
   motor.grupoBonecos.visible = true;
-  return { quadroMs: mediana(qs), juntoMs: mediana(js), chamadas, triangulos };
+  return {
+    quadroMs: mediana(qs),
+    juntoMs: mediana(js),
+    outroMs: mediana(os),
+    chamadasOutro: Math.max(...chamadasOutro),
+    chamadas,
+    triangulos,
+  };
 }
 
 async function medir(): Promise<unknown> {
@@ -247,6 +306,9 @@ async function medir(): Promise<unknown> {
 
   const medidas: Medida[] = [];
   const porVista = passos + 1;
+  const batched = comoBatchedMesh(motor);
+  batched.visible = false;
+  motor.cena.add(batched);
   const frustum = (c: Chamada) =>
     new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().fromArray(c[1].c as Float32Array));
   for (let v = 0; v * porVista < vistas.length; v++) {
@@ -256,13 +318,13 @@ async function medir(): Promise<unknown> {
     const comBonecos = (parado[1].av as Float32Array).length > 0 ? 1 : 0;
     // the still camera: the same frame again
     const vista = frustum(parado);
-    const q = medirQuadros(motor, [vista], [parado], 10);
+    const q = medirQuadros(motor, [vista], [parado], 10, batched);
     const { pares, itens } = paresEmVista(motor, [vista]);
     const transparentes = paresEmVista(motor, [vista], true);
     const desenhosTransparentes = motor.desenhosTransparentes;
     // the camera turning: every frame culls, writes what is in view and orders the transparent again
     const vistasMovendo = movendo.map(frustum);
-    const qm = medirQuadros(motor, vistasMovendo, movendo, movendo.length - 3);
+    const qm = medirQuadros(motor, vistasMovendo, movendo, movendo.length - 3, batched);
     // draw calls of each frame against the pairs in that frame's view
     let paresMovendo = 0;
     let acimaDosPares = 0;
@@ -287,6 +349,9 @@ async function medir(): Promise<unknown> {
       acimaDosPares,
       quadroMovendoMs: qm.quadroMs,
       juntoMovendoMs: qm.juntoMs,
+      batchedMs: q.outroMs,
+      batchedMovendoMs: qm.outroMs,
+      chamadasBatched: qm.chamadasOutro,
     });
   }
   const d = cena.d as Float32Array;
