@@ -18,6 +18,8 @@ const A = 480;
 
 interface Resultado {
   assados: number;
+  assados40: number;
+  enviados: { umPorCento: number; restam: number };
   itens: number;
   opacos: number;
   lotes: number;
@@ -150,6 +152,11 @@ async function principal(): Promise<void> {
         "girando / motor": (m.batchedMovendoMs / m.quadroMovendoMs).toFixed(2),
         "chamadas girando": m.chamadasBatched,
       })),
+    );
+    const mib = (v: number) => (v / 2 ** 20).toFixed(1);
+    console.log(
+      `envios à GPU: 1 % dos itens opacos com outra cor ${mib(r.enviados.umPorCento)} MiB no quadro seguinte; ` +
+        `só 40 itens restando: ${mib(r.enviados.restam)} MiB, e os lotes assados guardam ${mib(r.assados40 * 48)} MiB`,
     );
     const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0);
     // transparent items drawn far to near need a draw more wherever one look's items and another's

@@ -2,6 +2,7 @@
 // and measures, per view, the engine's frame against the same triangles merged into one geometry.
 import * as THREE from "three";
 import { LoteAssado, Motor3D, type RenderizadorMotor } from "../../src/engine/motor";
+import type { ArgumentosCanal } from "../../src/platform/canais";
 import { type Chamada, ler } from "./serie";
 
 interface Medida {
@@ -356,10 +357,52 @@ async function medir(): Promise<unknown> {
   }
   const d = cena.d as Float32Array;
   // vertices kept for the baked batches (each item of a small world mesh in its own run)
-  let assados = 0;
-  for (const l of motor.lotes.values())
-    if (l instanceof LoteAssado) assados += l.objeto.geometry.getAttribute("position").count;
+  const vertices = () => {
+    let n = 0;
+    for (const l of motor.lotes.values())
+      if (l instanceof LoteAssado) n += l.objeto.geometry.getAttribute("position").count;
+    return n;
+  };
+  const assados = vertices();
+  // bytes sent to the GPU's buffers by the next frame
+  const g = gl as WebGL2RenderingContext;
+  let enviados = 0;
+  const subData = g.bufferSubData.bind(g) as (...a: unknown[]) => void;
+  const data = g.bufferData.bind(g) as (...a: unknown[]) => void;
+  const contar = (v: unknown, n?: unknown) => {
+    if (ArrayBuffer.isView(v)) {
+      const por = (v as unknown as { BYTES_PER_ELEMENT?: number }).BYTES_PER_ELEMENT ?? 1;
+      enviados += typeof n === "number" && n > 0 ? n * por : v.byteLength;
+    }
+  };
+  g.bufferSubData = ((...a: unknown[]) => {
+    contar(a[2], a[4]);
+    subData(...a);
+  }) as typeof g.bufferSubData;
+  g.bufferData = ((...a: unknown[]) => {
+    contar(a[1]);
+    data(...a);
+  }) as typeof g.bufferData;
+  const ultimo = vistas[0][1];
+  const quadroEnviado = async (c: ArgumentosCanal) => {
+    await motor.tratar("cena", c);
+    enviados = 0;
+    await motor.tratar("quadro", ultimo);
+    terminar();
+    return enviados;
+  };
+  // one opaque item in a hundred changes colour
+  const recorada = d.slice();
+  for (let k = 0; k < (cena.opacos as number); k += 100) recorada[k * 38 + 14] = 1 - recorada[k * 38 + 14];
+  const umPorCento = await quadroEnviado({ ...cena, d: recorada });
+  // then all but 40 items go
+  const restam = await quadroEnviado({ ...cena, d: d.slice(0, 40 * 38), opacos: 40 });
+  const assados40 = vertices();
+  g.bufferSubData = subData as typeof g.bufferSubData;
+  g.bufferData = data as typeof g.bufferData;
   return {
+    enviados: { umPorCento, restam },
+    assados40,
     assados,
     itens: d.length / 38,
     opacos: cena.opacos,

@@ -707,8 +707,10 @@ describe("Motor3D draw path", () => {
     const porCubo = 36;
     expect(posicoes().count).toBeGreaterThanOrEqual(15_000 * porCubo);
     await c.invocar("quadro", { c: camera([50, -100, 50], [50, 50, 0]), av: new Float32Array(0) });
-    // (no renderer here to upload them: the ranges are dropped as an upload would)
-    posicoes().clearUpdateRanges();
+    // the renderer's first upload sends the whole buffer and then calls back: the ranges of the
+    // first bake are done with
+    posicoes().onUploadCallback();
+    expect(posicoes().updateRanges).toEqual([]);
     // 1 % of the cubes moved, spread over the batch
     await cena(
       c,

@@ -250,8 +250,8 @@ export class Lote {
   static instancias(g: THREE.BufferGeometry, m: THREE.Material, n: number): THREE.InstancedMesh {
     const o = new THREE.InstancedMesh(g, m, Math.max(n, 1));
     o.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(Math.max(n, 1) * 3), 3);
-    o.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
-    o.instanceColor.setUsage(THREE.DynamicDrawUsage);
+    porFaixas(o.instanceMatrix.setUsage(THREE.DynamicDrawUsage));
+    porFaixas(o.instanceColor.setUsage(THREE.DynamicDrawUsage));
     o.matrixAutoUpdate = false;
     o.matrixWorldAutoUpdate = false;
     // culled item by item when the instances are written (Motor3D.recortar)
@@ -419,6 +419,16 @@ function emVista(
   return e;
 }
 
+/**
+ * An attribute uploaded by ranges: the ranges are dropped once it is uploaded, also by the first
+ * upload of the whole buffer, which the renderer makes without looking at them (they would be sent
+ * again with the next change).
+ */
+function porFaixas<T extends THREE.BufferAttribute>(a: T): T {
+  a.onUpload(() => a.clearUpdateRanges());
+  return a;
+}
+
 /** Meshes up to this many vertices are baked into their batch's geometry, item by item. */
 const ASSAR_ATE = 300;
 
@@ -522,9 +532,9 @@ export class LoteAssado {
     g.setAttribute("uv", new THREE.BufferAttribute(new Float32Array(nv * 2), 2));
     g.setAttribute("color", new THREE.BufferAttribute(new Float32Array(nv * 4), 4));
     for (const nome of ["position", "normal", "uv", "color"])
-      (g.getAttribute(nome) as THREE.BufferAttribute).setUsage(THREE.DynamicDrawUsage);
+      porFaixas((g.getAttribute(nome) as THREE.BufferAttribute).setUsage(THREE.DynamicDrawUsage));
     const indice = new THREE.BufferAttribute(new Uint32Array(this.modelo.length * cap), 1);
-    indice.setUsage(THREE.DynamicDrawUsage);
+    porFaixas(indice.setUsage(THREE.DynamicDrawUsage));
     g.setIndex(indice);
     g.setDrawRange(0, 0);
     this.objeto.geometry.dispose();
