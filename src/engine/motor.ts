@@ -5,9 +5,14 @@
 // "joint + weight x 0.999"), the scene as 38-float draw items, the camera as a 44-float block whose
 // first 16 floats are the projection-times-view matrix. Everything is kept in world coordinates, so
 // the camera's view matrix is the identity and its projection is that matrix.
+//
+// One file for the draw items, their two kinds of batch and the engine that fills them: a scene build
+// adds, finds again and frees items in batches, and a frame culls, orders and writes them, through
+// state that the three share; the culling and screen helpers are in recorte.ts.
 
 import * as THREE from "three";
 import { type ArgumentosCanal, type CanalMetodos, canal } from "../platform/canais";
+import { emVista, escalaMaxima, LADRILHOS_X, LADRILHOS_Y, porFaixas, retanguloNaTela } from "./recorte";
 import { MaterialTerreno } from "./terreno";
 
 /** What draws the scene: a WebGL renderer in the page, or nothing (scene only) where there is none. */
@@ -38,12 +43,6 @@ export interface MalhaMotor {
 
 const FLOATS_ITEM = 38;
 const FLOATS_BONECO = 16;
-/**
- * The screen in tiles for drawing transparent items: items of one look are drawn by one draw unless
- * an item of another look drawn between them covers a tile of theirs.
- */
-const LADRILHOS_X = 128;
-const LADRILHOS_Y = 96;
 const MATRIZES_VAGA = 159;
 /** The terrain mesh, drawn in the look of the land's detail textures. */
 const MALHA_TERRENO = 3;
@@ -190,24 +189,6 @@ export class ItemMotor {
       e.radius = local.radius * escalaMaxima(this.matrix);
     }
   }
-}
-
-/**
- * How far the matrix's linear part stretches a vector at most, or a little more: the square root of
- * the largest row sum of |AᵀA| (a bound of its largest eigenvalue). Equal to the longest axis when the
- * axes are at right angles; above it, as it must be, when they are not (a joint of uneven scale under
- * a turned item).
- */
-export function escalaMaxima(m: THREE.Matrix4): number {
-  const e = m.elements;
-  let maior = 0;
-  for (let i = 0; i < 3; i++) {
-    let soma = 0;
-    for (let j = 0; j < 3; j++)
-      soma += Math.abs(e[i * 4] * e[j * 4] + e[i * 4 + 1] * e[j * 4 + 1] + e[i * 4 + 2] * e[j * 4 + 2]);
-    if (soma > maior) maior = soma;
-  }
-  return Math.sqrt(maior);
 }
 
 const MATERIAL_NENHUM = new THREE.MeshBasicMaterial();
@@ -367,66 +348,6 @@ export class Lote {
     for (let k = Math.max(np - 1, 0); k < this.extras.length; k++) this.extras[k].visible = false;
     this.sujo = false;
   }
-}
-
-/**
- * The items whose bounds meet the view (all of them without a view) into `out`. Their bounds are read
- * from one flat list (x, y, z, radius each), made again from the items when `refazer`; answers it.
- */
-function emVista(
-  itens: readonly ItemMotor[],
-  esferas: Float64Array<ArrayBuffer>,
-  refazer: boolean,
-  vista: THREE.Frustum | null,
-  out: ItemMotor[],
-): Float64Array<ArrayBuffer> {
-  const n = itens.length;
-  out.length = 0;
-  if (vista === null) {
-    for (let i = 0; i < n; i++) out.push(itens[i]);
-    return esferas;
-  }
-  let e = esferas;
-  if (refazer || e.length < n * 4) {
-    if (e.length < n * 4 || e.length > n * 16 + 64) e = new Float64Array(Math.ceil(n * 1.5) * 4);
-    for (let i = 0; i < n; i++) {
-      const s = itens[i].esfera;
-      e[i * 4] = s.center.x;
-      e[i * 4 + 1] = s.center.y;
-      e[i * 4 + 2] = s.center.z;
-      e[i * 4 + 3] = s.radius;
-    }
-  }
-  const p = vista.planes;
-  const [a, b, c, d, f, g] = p.map((q) => q.normal);
-  const [ka, kb, kc, kd, kf, kg] = p.map((q) => q.constant);
-  for (let i = 0; i < n; i++) {
-    const x = e[i * 4];
-    const y = e[i * 4 + 1];
-    const z = e[i * 4 + 2];
-    const r = -e[i * 4 + 3];
-    if (
-      a.x * x + a.y * y + a.z * z + ka < r ||
-      b.x * x + b.y * y + b.z * z + kb < r ||
-      c.x * x + c.y * y + c.z * z + kc < r ||
-      d.x * x + d.y * y + d.z * z + kd < r ||
-      f.x * x + f.y * y + f.z * z + kf < r ||
-      g.x * x + g.y * y + g.z * z + kg < r
-    )
-      continue;
-    out.push(itens[i]);
-  }
-  return e;
-}
-
-/**
- * An attribute uploaded by ranges: the ranges are dropped once it is uploaded, also by the first
- * upload of the whole buffer, which the renderer makes without looking at them (they would be sent
- * again with the next change).
- */
-function porFaixas<T extends THREE.BufferAttribute>(a: T): T {
-  a.onUpload(() => a.clearUpdateRanges());
-  return a;
 }
 
 /** Meshes up to this many vertices are baked into their batch's geometry, item by item. */
@@ -757,44 +678,6 @@ export class LoteAssado {
 const NORMAL = new THREE.Matrix3();
 const ORDEM_OLHO = new THREE.Vector3();
 const ORDEM_RETANGULO = new Int32Array(4);
-
-/**
- * The tiles (first x, first y, last x, last y) that a sphere may cover on the screen of camera
- * matrix `m`: the corners of its box projected; the whole screen when one is at or behind the eye.
- */
-function retanguloNaTela(e: THREE.Sphere, m: ArrayLike<number>, out: Int32Array): void {
-  let x0 = 1;
-  let y0 = 1;
-  let x1 = -1;
-  let y1 = -1;
-  const { x: cx, y: cy, z: cz } = e.center;
-  const r = e.radius;
-  for (let k = 0; k < 8; k++) {
-    const x = cx + (k & 1 ? r : -r);
-    const y = cy + (k & 2 ? r : -r);
-    const z = cz + (k & 4 ? r : -r);
-    const w = m[3] * x + m[7] * y + m[11] * z + m[15];
-    if (!(w > 1e-6)) {
-      x0 = -1;
-      y0 = -1;
-      x1 = 1;
-      y1 = 1;
-      break;
-    }
-    const px = (m[0] * x + m[4] * y + m[8] * z + m[12]) / w;
-    const py = (m[1] * x + m[5] * y + m[9] * z + m[13]) / w;
-    if (px < x0) x0 = px;
-    if (px > x1) x1 = px;
-    if (py < y0) y0 = py;
-    if (py > y1) y1 = py;
-  }
-  const tx = (v: number) => Math.min(LADRILHOS_X - 1, Math.max(0, Math.floor(((v + 1) / 2) * LADRILHOS_X)));
-  const ty = (v: number) => Math.min(LADRILHOS_Y - 1, Math.max(0, Math.floor(((v + 1) / 2) * LADRILHOS_Y)));
-  out[0] = tx(x0);
-  out[1] = ty(y0);
-  out[2] = tx(x1);
-  out[3] = ty(y1);
-}
 
 /** A batch of either kind. */
 export type LoteMotor = Lote | LoteAssado;
