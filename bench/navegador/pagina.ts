@@ -391,6 +391,9 @@ async function medir(): Promise<unknown> {
     terminar();
     return enviados;
   };
+  // (the camera of these frames first, so that only the change is sent)
+  await motor.tratar("quadro", ultimo);
+  terminar();
   // one opaque item in a hundred changes colour
   const recorada = d.slice();
   for (let k = 0; k < (cena.opacos as number); k += 100) recorada[k * 38 + 14] = 1 - recorada[k * 38 + 14];

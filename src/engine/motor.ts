@@ -678,6 +678,8 @@ export class LoteAssado {
 const NORMAL = new THREE.Matrix3();
 const ORDEM_OLHO = new THREE.Vector3();
 const ORDEM_RETANGULO = new Int32Array(4);
+const ORDEM_CAIXA = new THREE.Box3();
+const ORDEM_MATRIZ = new THREE.Matrix4();
 
 /** A batch of either kind. */
 export type LoteMotor = Lote | LoteAssado;
@@ -1522,7 +1524,21 @@ export class Motor3D {
     let desenhos = 0;
     for (const it of lista) {
       const lote = it.lote as LoteMotor;
-      retanguloNaTela(it.esfera, M, r);
+      // the box of its mesh where it is now (a skinned item: the box of its bounds in the world)
+      if (it.laco === "pele") {
+        const e = it.esfera;
+        ORDEM_CAIXA.min.set(e.center.x - e.radius, e.center.y - e.radius, e.center.z - e.radius);
+        ORDEM_CAIXA.max.set(e.center.x + e.radius, e.center.y + e.radius, e.center.z + e.radius);
+        retanguloNaTela(ORDEM_CAIXA, M, r);
+      } else {
+        const g = it.geometry;
+        if (g.boundingBox === null) g.computeBoundingBox();
+        retanguloNaTela(
+          g.boundingBox as THREE.Box3,
+          ORDEM_MATRIZ.multiplyMatrices(this.camera.projectionMatrix, it.matrix).elements,
+          r,
+        );
+      }
       let acima = -1;
       for (let y = r[1]; y <= r[3]; y++)
         for (let x = r[0]; x <= r[2]; x++) acima = Math.max(acima, lad[y * LADRILHOS_X + x]);

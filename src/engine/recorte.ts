@@ -89,20 +89,20 @@ export function porFaixas<T extends THREE.BufferAttribute>(a: T): T {
 }
 
 /**
- * The tiles (first x, first y, last x, last y) that a sphere may cover on the screen of camera
- * matrix `m`: the corners of its box projected; the whole screen when one is at or behind the eye.
+ * The tiles (first x, first y, last x, last y) that a box may cover on the screen: its corners taken
+ * by matrix `m` (the camera's, times the box's own placement) and projected; the whole screen when one
+ * is at or behind the eye.
  */
-export function retanguloNaTela(e: THREE.Sphere, m: ArrayLike<number>, out: Int32Array): void {
+export function retanguloNaTela(caixa: THREE.Box3, m: ArrayLike<number>, out: Int32Array): void {
   let x0 = 1;
   let y0 = 1;
   let x1 = -1;
   let y1 = -1;
-  const { x: cx, y: cy, z: cz } = e.center;
-  const r = e.radius;
+  const { min, max } = caixa;
   for (let k = 0; k < 8; k++) {
-    const x = cx + (k & 1 ? r : -r);
-    const y = cy + (k & 2 ? r : -r);
-    const z = cz + (k & 4 ? r : -r);
+    const x = k & 1 ? max.x : min.x;
+    const y = k & 2 ? max.y : min.y;
+    const z = k & 4 ? max.z : min.z;
     const w = m[3] * x + m[7] * y + m[11] * z + m[15];
     if (!(w > 1e-6)) {
       x0 = -1;
