@@ -791,7 +791,7 @@ describe("Motor3D draw path", () => {
     const { c, motor } = await montar();
     await c.invocar("malha", { id: 3, p: new Float32Array(3 * 12), i: Int32Array.from([0, 1, 2]) });
     await c.invocar("malha", { id: 50, p: paraGpu(CUBO) });
-    await cena(c, [item(3), item(50, { c: [9, 0, 0] })]);
+    await cena(c, [item(3), item(50, { c: [9, 0, 0] }), item(50, { c: [9, 5, 0], cor: [1, 1, 1, 0.5] })], 2);
     const [terreno] = motor.itens;
     const nova = new Float32Array(4 * 12);
     nova.set([100, 100, 30], 36);
@@ -802,6 +802,8 @@ describe("Motor3D draw path", () => {
     await c.invocar("apagar", { id: 50 });
     expect(motor.itens.map((i) => i.malha)).toEqual([3]);
     expect([...motor.lotes.values()].map((l) => l.malha)).toEqual([3]);
+    await c.invocar("quadro", { c: camera([9, -20, 5], [9, 0, 0]), av: new Float32Array(0) });
+    expect(motor.desenhosTransparentes).toBe(0);
   });
 });
 

@@ -988,6 +988,8 @@ export class Motor3D {
     }
     if (algum) {
       this.itens = this.itens.filter((it) => it.lote !== null);
+      this.transparentes = this.transparentes.filter((it) => it.lote !== null);
+      this.ordemSuja = true;
       this.ultimaCena = null;
       this.verificarCena();
     }
