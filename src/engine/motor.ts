@@ -517,7 +517,7 @@ export class LoteAssado {
     }
   }
 
-  /** Bakes the slots that changed; only their vertices are uploaded (one range per slot, merged when adjacent). */
+  /** Bakes the slots that changed; only their vertices are uploaded (a range per run of adjacent slots). */
   private assarSujas(): void {
     if (this.sujas.size === 0) return;
     const g = this.objeto.geometry;
