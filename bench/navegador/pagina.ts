@@ -364,6 +364,11 @@ async function medir(): Promise<unknown> {
     return n;
   };
   const assados = vertices();
+  const contagens = {
+    lotes: motor.lotes.size,
+    aparencias: motor.aparencias.size,
+    texturas: motor.texturas.size,
+  };
   // bytes sent to the GPU's buffers by the next frame
   const g = gl as WebGL2RenderingContext;
   let enviados = 0;
@@ -409,9 +414,7 @@ async function medir(): Promise<unknown> {
     assados,
     itens: d.length / 38,
     opacos: cena.opacos,
-    lotes: motor.lotes.size,
-    aparencias: motor.aparencias.size,
-    texturas: motor.texturas.size,
+    ...contagens,
     tempos,
     medidas,
   };
