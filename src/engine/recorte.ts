@@ -7,8 +7,8 @@ import type * as THREE from "three";
  * The screen in tiles for drawing transparent items: items of one look are drawn by one draw unless
  * an item of another look drawn between them covers a tile of theirs.
  */
-export const LADRILHOS_X = 128;
-export const LADRILHOS_Y = 96;
+export const LADRILHOS_X = 256;
+export const LADRILHOS_Y = 192;
 
 /**
  * How far the matrix's linear part stretches a vector at most, or a little more: the square root of
