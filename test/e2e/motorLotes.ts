@@ -1,6 +1,9 @@
-// A page for the batching test: one scene drawn by the engine (items of one mesh and look batched),
-// then the same draw items drawn one mesh and one material each, as the engine drew them before
-// batching; both pictures are read back from the WebGL canvas and compared pixel by pixel.
+// A page for the batching tests: a scene drawn by the engine (items of one mesh and look batched),
+// then the same draw items drawn one mesh and one material each in the scene's order, as the engine
+// drew them before batching; both pictures are read back from the WebGL canvas and compared pixel by
+// pixel. Besides the region-like scene (`comparar`), scenes that change as once drew them wrong:
+// a transparent run gaining and losing items, the eye going round transparent items, 300 interleaved
+// panes of two looks, a box tied to a sheared joint at the view's edge.
 import * as THREE from "three";
 import { Motor3D, type RenderizadorMotor } from "../../src/engine/motor";
 import { CUBO_UNITARIO, malhaTerreno, paraGpu, QUADRADO_UNITARIO } from "../../src/view3d/gpu3d";
