@@ -17,6 +17,7 @@ const L = 640;
 const A = 480;
 
 interface Resultado {
+  pele: { vertices: number; corpos: number; juntas: number; motorMs: number; skinnedMs: number };
   assados: number;
   assados40: number;
   enviados: { umPorCento: number; restam: number };
@@ -157,6 +158,11 @@ async function principal(): Promise<void> {
     console.log(
       `envios à GPU: 1 % dos itens opacos com outra cor ${mib(r.enviados.umPorCento)} MiB no quadro seguinte; ` +
         `só 40 itens restando: ${mib(r.enviados.restam)} MiB, e os lotes assados guardam ${mib(r.assados40 * 48)} MiB`,
+    );
+    const p = r.pele;
+    console.log(
+      `malhas com pele posadas a cada quadro (${p.corpos} corpos de ${p.vertices} vértices): motor (na CPU) ${ms(p.motorMs)} ms, ` +
+        `SkinnedMesh do three.js (na GPU) ${ms(p.skinnedMs)} ms por quadro`,
     );
     const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0);
     // transparent items drawn far to near need a draw more wherever one look's items and another's

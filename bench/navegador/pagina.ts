@@ -262,6 +262,187 @@ function medirQuadros(
   };
 }
 
+/** The size of the engine's canvas. */
+function r3Tamanho(): THREE.Vector2 {
+  return (renderizador as THREE.WebGLRenderer).getSize(new THREE.Vector2());
+}
+
+/** Skinned items: vertices of the mesh, bodies, and the joints whose matrices change each frame. */
+const PELE = { vertices: 24_000, corpos: 10, juntas: 20 };
+
+/**
+ * Rigged meshes posed anew at every frame: the engine's skinning (on the CPU, at each bone upload)
+ * against three.js's SkinnedMesh (on the GPU) for the same vertices and bone matrices.
+ */
+async function medirPele(): Promise<{ motorMs: number; skinnedMs: number }> {
+  const { vertices: nv, corpos, juntas } = PELE;
+  const p = new Float32Array(nv * 16);
+  const indices = new Uint16Array(nv * 4);
+  const pesos = new Float32Array(nv * 4);
+  for (let v = 0; v < nv; v++) {
+    const t = v / 3;
+    p.set(
+      [Math.sin(t) * 0.5, Math.cos(t * 1.3) * 0.5, ((v * 7919) % nv) / nv - 0.5, 0, 0, 1, 0, 0, 1, 1, 1, 1],
+      v * 16,
+    );
+    for (let k = 0; k < 4; k++) {
+      const j = (v + k * 5) % juntas;
+      const w = [0.4, 0.3, 0.2, 0.1][k];
+      p[v * 16 + 12 + k] = j + w * 0.999;
+      indices[v * 4 + k] = j;
+      pesos[v * 4 + k] = w;
+    }
+  }
+  const ossos = (quadro: number) => {
+    const d = new Float32Array(corpos * 159 * 12);
+    for (let c = 0; c < corpos; c++)
+      for (let j = 0; j < 159; j++) {
+        const a = Math.sin(quadro * 0.1 + j) * 0.3;
+        d.set(
+          [Math.cos(a), -Math.sin(a), 0, c * 3, Math.sin(a), Math.cos(a), 0, 10, 0, 0, 1, 0],
+          (c * 159 + j) * 12,
+        );
+      }
+    return d;
+  };
+  const [l, a] = [r3Tamanho().x, r3Tamanho().y];
+  const cam = new THREE.PerspectiveCamera(60, l / a, 0.3, 3000);
+  cam.up.set(0, 0, 1);
+  cam.position.set(15, -10, 5);
+  cam.lookAt(15, 10, 0);
+  cam.updateMatrixWorld();
+  const c = new Float32Array(44);
+  new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse).toArray(c, 0);
+  c.set([0.45, 0.35, 0.82, 0.55, 0.74, 0.93], 19);
+  const motor = new Motor3D({ criarRenderizador });
+  await motor.tratar("criar", { l, a });
+  await motor.tratar("malha", { id: 900, p, o: true });
+  await motor.tratar("ossos", { d: ossos(0), n: corpos });
+  const itens: number[] = [];
+  for (let k = 0; k < corpos; k++)
+    itens.push(
+      900,
+      0,
+      1,
+      0,
+      0,
+      0,
+      1,
+      0,
+      0,
+      0,
+      1,
+      0,
+      0,
+      0,
+      1,
+      1,
+      1,
+      1,
+      1,
+      1,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      (k + 1) * 256 + 255,
+      0,
+      0,
+      1,
+      0,
+      0,
+      0,
+    );
+  await motor.tratar("cena", {
+    d: Float32Array.from(itens),
+    opacos: corpos,
+    p: new Float32Array(0),
+    chao: new Int32Array(4),
+  });
+  const r3 = renderizador as THREE.WebGLRenderer;
+  const qs: number[] = [];
+  for (let q = 0; q < 13; q++) {
+    const d = ossos(q);
+    const t = performance.now();
+    await motor.tratar("ossos", { d, n: corpos });
+    motor.quadro(c, new Float32Array(0));
+    terminar();
+    if (q >= 3) qs.push(performance.now() - t);
+  }
+  // the same with three.js's SkinnedMesh: the bone matrices go to the GPU, the vertices stay put
+  const g = new THREE.BufferGeometry();
+  const pos = new Float32Array(nv * 3);
+  for (let v = 0; v < nv; v++) pos.set(p.subarray(v * 16, v * 16 + 3), v * 3);
+  g.setAttribute("position", new THREE.BufferAttribute(pos, 3));
+  g.setAttribute("normal", new THREE.BufferAttribute(new Float32Array(nv * 3).fill(0.577), 3));
+  g.setAttribute("skinIndex", new THREE.Uint16BufferAttribute(indices, 4));
+  g.setAttribute("skinWeight", new THREE.BufferAttribute(pesos, 4));
+  const cena = new THREE.Scene();
+  cena.add(new THREE.AmbientLight(0xffffff, 1), new THREE.DirectionalLight(0xffffff, 1));
+  const material = new THREE.MeshLambertMaterial({ side: THREE.DoubleSide });
+  const esqueletos: THREE.Bone[][] = [];
+  for (let k = 0; k < corpos; k++) {
+    const ossosK = Array.from({ length: 159 }, () => {
+      const b = new THREE.Bone();
+      b.matrixAutoUpdate = false;
+      b.matrixWorldAutoUpdate = false;
+      return b;
+    });
+    const m = new THREE.SkinnedMesh(g, material);
+    m.frustumCulled = false;
+    m.bind(
+      new THREE.Skeleton(
+        ossosK,
+        ossosK.map(() => new THREE.Matrix4()),
+      ),
+      new THREE.Matrix4(),
+    );
+    cena.add(m);
+    esqueletos.push(ossosK);
+  }
+  const ss: number[] = [];
+  for (let q = 0; q < 13; q++) {
+    const d = ossos(q);
+    const t = performance.now();
+    for (let k = 0; k < corpos; k++)
+      for (let j = 0; j < 159; j++) {
+        const o = (k * 159 + j) * 12;
+        esqueletos[k][j].matrixWorld.set(
+          d[o],
+          d[o + 1],
+          d[o + 2],
+          d[o + 3],
+          d[o + 4],
+          d[o + 5],
+          d[o + 6],
+          d[o + 7],
+          d[o + 8],
+          d[o + 9],
+          d[o + 10],
+          d[o + 11],
+          0,
+          0,
+          0,
+          1,
+        );
+      }
+    r3.render(cena, cam);
+    terminar();
+    if (q >= 3) ss.push(performance.now() - t);
+  }
+  g.dispose();
+  material.dispose();
+  motor.liberar();
+  return { motorMs: mediana(qs), skinnedMs: mediana(ss) };
+}
+
 async function medir(): Promise<unknown> {
   const r = await fetch("/cena.json");
   const { chamadas, quadros } = JSON.parse(await r.text()) as { chamadas: string; quadros: string };
@@ -408,7 +589,9 @@ async function medir(): Promise<unknown> {
   const assados40 = vertices();
   g.bufferSubData = subData as typeof g.bufferSubData;
   g.bufferData = data as typeof g.bufferData;
+  const pele = await medirPele();
   return {
+    pele: { ...PELE, ...pele },
     enviados: { umPorCento, restam },
     assados40,
     assados,
