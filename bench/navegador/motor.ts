@@ -3,7 +3,8 @@
 // pairs in view and the frame time against the same triangles merged into one geometry, and the time
 // of a scene build with nothing changed; each view also with the camera turning frame by frame, so
 // that culling and the rewrite of what is in view run in every frame. Aims: draw calls <= pairs,
-// frame <= 1.5 x merged (still and turning), equal build <= 1 ms.
+// frame <= 1.5 x merged (still and turning), equal build <= 1 ms. It also draws the same batches with
+// three.js's BatchedMesh and poses rigged meshes by the engine and by SkinnedMesh, for comparison.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
