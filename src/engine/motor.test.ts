@@ -767,7 +767,11 @@ describe("Motor3D release", () => {
     await m.tratar("textura", { id: 1, b: Uint8Array.from([0x89]) });
     await m.tratar("textura", { id: 2, b: Uint8Array.from([0x89]) });
     await m.tratar("cena", {
-      d: Float32Array.from([...item(1, { tex: 1, mapa: [2, 2, 0, 0, 0] }), ...item(1, { tex: 2 }), ...item(3)]),
+      d: Float32Array.from([
+        ...item(1, { tex: 1, mapa: [2, 2, 0, 0, 0] }),
+        ...item(1, { tex: 2 }),
+        ...item(3),
+      ]),
       opacos: 3,
       p: new Float32Array(0),
       chao: Int32Array.from([1, 2, 0, 0]),
