@@ -20,11 +20,13 @@ import { build } from "vite";
 import { iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import {
+  contarContextosGL,
   entrarPorEndereco,
   iniciarGradeTeste,
   lancarChromium,
   raizProjeto,
   resultados,
+  vigiarContextosGL,
 } from "../../test/e2e/comum";
 import { CONTAS, consoleOpenSim, iniciarOpenSim, pastaOpenSim } from "../../test/opensim/grade";
 import { enviarMundo } from "../../test/simulador/mundo";
@@ -51,26 +53,6 @@ interface Amostra {
   viagens: number;
 }
 
-/** Runs in the page before its scripts: weak references to every WebGL context made. */
-function vigiarContextos(): void {
-  const w = window as unknown as { __contextosGL: WeakRef<WebGLRenderingContext>[] };
-  w.__contextosGL = [];
-  const vistos = new WeakSet<object>();
-  const original = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (
-    this: HTMLCanvasElement,
-    tipo: string,
-    ...resto: unknown[]
-  ) {
-    const ctx = (original as (...a: unknown[]) => RenderingContext | null).call(this, tipo, ...resto);
-    if (ctx && /webgl/.test(tipo) && !vistos.has(ctx)) {
-      vistos.add(ctx);
-      w.__contextosGL.push(new WeakRef(ctx as WebGLRenderingContext));
-    }
-    return ctx;
-  } as typeof original;
-}
-
 /** Resident memory of the browser's GPU process in MB. */
 async function memoriaGpu(cdpNavegador: CDPSession): Promise<number> {
   const info = (await cdpNavegador.send("SystemInfo.getProcessInfo")) as {
@@ -90,16 +72,7 @@ async function amostrar(p: Page, cdp: CDPSession, cdpNavegador: CDPSession, t0: 
   await cdp.send("HeapProfiler.collectGarbage");
   const dom = await cdp.send("Memory.getDOMCounters");
   const heap = await cdp.send("Runtime.getHeapUsage");
-  const ctx = await p.evaluate(() => {
-    const refs = (window as unknown as { __contextosGL: WeakRef<WebGLRenderingContext>[] }).__contextosGL;
-    return {
-      feitos: refs.length,
-      vivos: refs.filter((r) => {
-        const c = r.deref();
-        return c !== undefined && !c.isContextLost();
-      }).length,
-    };
-  });
+  const ctx = await contarContextosGL(p);
   const a: Amostra = {
     s: Math.round((Date.now() - t0) / 1000),
     gpuMb: Math.round(await memoriaGpu(cdpNavegador)),
@@ -177,7 +150,7 @@ async function principal(): Promise<void> {
     const p = await contexto.newPage();
     const erros: string[] = [];
     p.on("pageerror", (e) => erros.push(String(e)));
-    await p.addInitScript(vigiarContextos);
+    await p.addInitScript(vigiarContextosGL);
     await p.goto(comp.endereco("/"));
     await p.getByRole("button", { name: "Entrar no ZUN" }).waitFor();
     await entrarPorEndereco(p, endereco, conta.nome, conta.senha);

@@ -13,7 +13,13 @@ import type { Companheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import type { Grade } from "../simulador/grade";
 import { enviarMundo } from "../simulador/mundo";
-import { ambienteNavegador, entrarPorEndereco, resultados } from "./comum";
+import {
+  ambienteNavegador,
+  contarContextosGL,
+  entrarPorEndereco,
+  resultados,
+  vigiarContextosGL,
+} from "./comum";
 
 const amb = ambienteNavegador({ chromium: { webgl: true }, grade: { regiao: { nome: "Ilha Teste" } } });
 let comp: Companheiro;
@@ -27,64 +33,20 @@ beforeAll(() => {
   });
 });
 
-/** Runs in the page before its scripts: weak references to every WebGL context made. */
-function vigiarContextos(): void {
-  const w = window as unknown as { __contextosGL: WeakRef<WebGLRenderingContext>[] };
-  w.__contextosGL = [];
-  const vistos = new WeakSet<object>();
-  const original = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (
-    this: HTMLCanvasElement,
-    tipo: string,
-    ...resto: unknown[]
-  ) {
-    const ctx = (original as (...a: unknown[]) => RenderingContext | null).call(this, tipo, ...resto);
-    if (ctx && /webgl/.test(tipo) && !vistos.has(ctx)) {
-      vistos.add(ctx);
-      w.__contextosGL.push(new WeakRef(ctx as WebGLRenderingContext));
-    }
-    return ctx;
-  } as typeof original;
-}
-
-interface Contagem {
-  feitos: number;
-  /** Still reachable (not collected). */
-  alcancaveis: number;
-  /** Reachable and not lost. */
-  vivos: number;
-  canvasMotor: number;
-}
-
 /** After a full garbage collection: the contexts made, those still held and those still alive. */
-async function contarContextos(p: Page): Promise<Contagem> {
+async function contarContextos(p: Page) {
   const cdp = await p.context().newCDPSession(p);
   for (let i = 0; i < 3; i++) {
     await cdp.send("HeapProfiler.collectGarbage");
     await p.waitForTimeout(100);
   }
   await cdp.detach();
-  return p.evaluate(() => {
-    const refs = (window as unknown as { __contextosGL: WeakRef<WebGLRenderingContext>[] }).__contextosGL;
-    let alcancaveis = 0;
-    let vivos = 0;
-    for (const r of refs) {
-      const c = r.deref();
-      if (c === undefined) continue;
-      alcancaveis++;
-      if (!c.isContextLost()) vivos++;
-    }
-    return {
-      feitos: refs.length,
-      alcancaveis,
-      vivos,
-      canvasMotor: document.querySelectorAll("canvas[data-zun-motor]").length,
-    };
-  });
+  const canvasMotor = await p.locator("canvas[data-zun-motor]").count();
+  return { ...(await contarContextosGL(p)), canvasMotor };
 }
 
 async function entrar(p: Page): Promise<void> {
-  await p.addInitScript(vigiarContextos);
+  await p.addInitScript(vigiarContextosGL);
   await p.goto(comp.endereco("/"));
   await expect.poll(() => p.getByRole("button", { name: "Entrar no ZUN" }).count()).toBe(1);
   await entrarPorEndereco(p, "127.0.0.1:" + grade.login.porta, "Teste Usuario", "senha-e2e");
