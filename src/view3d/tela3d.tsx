@@ -471,8 +471,8 @@ export class _Tela3DState extends EstadoTela {
     if (this.gpu.idTextura !== id || this.contextoPerdido) return;
     this.contextoPerdido = true;
     this.timerContexto = setTimeout(() => {
-      this._trocarGpu(SEM_MOTOR);
       this.mostrarAviso(TEXTO_SEM_ACELERACAO, 4000);
+      this._trocarGpu(SEM_MOTOR);
     }, ESPERA_CONTEXTO_MS);
     this.setState();
   }
