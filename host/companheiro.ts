@@ -30,8 +30,16 @@ import {
   quadroMsg,
   quadroUdp,
 } from "../src/platform/web/quadros";
-import { criarServicoOperador, type ServicoOperador } from "./operador/servico";
+import { criarServicoOperador, type GradePadrao, type ServicoOperador } from "./operador/servico";
 import { resolverConfinado } from "./pastas";
+import {
+  FILA_CONEXOES,
+  LIMITES_PADRAO,
+  type LimitesServidor,
+  lerAlvo,
+  limitarServidor,
+  opcoesServidor,
+} from "./protecao";
 
 export interface OpcoesCompanheiro {
   /** The built app (Vite's output); without it only the bridge and the temp files are served. */
@@ -50,6 +58,10 @@ export interface OpcoesCompanheiro {
    * bridge); on by default, with their disk cache in the temp folder. False turns them off.
    */
   operador?: boolean;
+  /** The grid of the operator's services for requests without "g" (the operator's main grid). */
+  gradePadrao?: GradePadrao;
+  /** Time and connection limits of the HTTP server. */
+  limites?: Partial<LimitesServidor>;
 }
 
 export interface Companheiro {
@@ -65,6 +77,8 @@ export interface Companheiro {
 export const CAMINHO_PONTE = "/ponte";
 const LIMITE_QUADRO = 80 * 1024 * 1024;
 const METODOS: readonly MetodoHttp[] = ["GET", "POST", "DELETE"];
+/** Connections at once: the page needs a handful; many more are someone else's. */
+const CONEXOES = 256;
 
 const TIPOS: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -93,7 +107,15 @@ function mesmoToken(dado: string | null, token: string): boolean {
 
 function recusar(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-  res.end(status === 403 ? "recusado" : status === 404 ? "não encontrado" : "erro");
+  res.end(
+    status === 403
+      ? "recusado"
+      : status === 404
+        ? "não encontrado"
+        : status === 400
+          ? "pedido inválido"
+          : "erro",
+  );
 }
 
 function hostDe(url: string): string {
@@ -121,7 +143,12 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
   const operador: ServicoOperador | null =
     op.operador === false
       ? null
-      : criarServicoOperador({ pastaCache: path.join(pastaTemp, "operador"), pastaApp, registrar });
+      : criarServicoOperador({
+          pastaCache: path.join(pastaTemp, "operador"),
+          pastaApp,
+          registrar,
+          gradePadrao: op.gradePadrao,
+        });
   /** The operator's service answering `url` when it names one of its paths on this very origin. */
   const doOperador = (url: string): URL | null => {
     if (!operador) return null;
@@ -167,11 +194,13 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
     else res.end(dados);
   };
 
-  const servidor = http.createServer((req, res) => {
+  const limites = { ...LIMITES_PADRAO, maxConexoes: CONEXOES, ...op.limites };
+  const servidor = http.createServer(opcoesServidor(limites), (req, res) => {
     void (async () => {
       if (!confiavel(req, false)) return recusar(res, 403);
       if (req.method !== "GET" && req.method !== "HEAD") return recusar(res, 405);
-      const url = new URL(req.url ?? "/", origem);
+      const url = lerAlvo(req.url);
+      if (!url) return recusar(res, 400);
       let nome: string;
       try {
         nome = decodeURIComponent(url.pathname).replace(/^\/+/, "");
@@ -181,12 +210,16 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
       if (operador?.atende(url.pathname)) {
         // the operator's services also answer plain requests that carry the token
         if (req.method !== "GET" || !mesmoToken(url.searchParams.get("t"), token)) return recusar(res, 403);
-        const r = await operador.responder(url);
+        const fim = new AbortController();
+        res.on("close", () => fim.abort());
+        const r = await operador.responder(url, fim.signal);
+        if (res.destroyed) return;
         res.writeHead(r.status, {
           "content-type": r.tipo,
           "content-length": String(r.corpo.byteLength),
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
+          ...(r.repetirApos !== undefined ? { "retry-after": String(r.repetirApos) } : {}),
         });
         res.end(r.corpo);
         return;
@@ -210,20 +243,32 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITE_QUADRO });
   servidor.on("upgrade", (req, sock, cabeca) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const aceito =
-      url.pathname === CAMINHO_PONTE && confiavel(req, true) && mesmoToken(url.searchParams.get("t"), token);
-    if (!aceito) {
-      sock.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
+    // the raw socket has no listener of its own here: a reset must not end the process
+    sock.on("error", () => sock.destroy());
+    const negar = (linha: string) => {
+      if (sock.writable) sock.end(`HTTP/1.1 ${linha}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      sock.destroy();
+    };
+    try {
+      const url = lerAlvo(req.url);
+      if (!url) return negar("400 Bad Request");
+      const aceito =
+        url.pathname === CAMINHO_PONTE &&
+        confiavel(req, true) &&
+        mesmoToken(url.searchParams.get("t"), token);
+      if (!aceito) return negar("403 Forbidden");
+      wss.handleUpgrade(req, sock, cabeca, (ws) => atenderPonte(ws));
+    } catch {
+      negar("400 Bad Request");
     }
-    wss.handleUpgrade(req, sock, cabeca, (ws) => atenderPonte(ws));
   });
 
   const atenderPonte = (ws: WebSocket): void => {
     const soquetes = new Map<number, SoqueteUdp>();
     let proximo = 1;
     let aberta = true;
+    /** Aborted when the page goes: its operator requests still in flight stop. */
+    const fim = new AbortController();
 
     const enviar = (q: Uint8Array) => {
       if (aberta && ws.readyState === ws.OPEN) ws.send(q);
@@ -275,8 +320,10 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
           if (proprio) {
             // the page's requests to its own operator services are answered here, without a hop
             if (metodo !== "GET") return responder(id, { status: 405, cabecalhos: {} }, new Uint8Array(0));
-            const r = await operador!.responder(proprio);
-            return responder(id, { status: r.status, cabecalhos: { "content-type": r.tipo } }, r.corpo);
+            const r = await operador!.responder(proprio, fim.signal);
+            const cab: Record<string, string> = { "content-type": r.tipo };
+            if (r.repetirApos !== undefined) cab["retry-after"] = String(r.repetirApos);
+            return responder(id, { status: r.status, cabecalhos: cab }, r.corpo);
           }
           const cabecalhos: Record<string, string> = {};
           if (cab.cabecalhos && typeof cab.cabecalhos === "object") {
@@ -374,6 +421,7 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
     });
     ws.on("close", () => {
       aberta = false;
+      fim.abort();
       for (const s of soquetes.values()) s.fechar();
       soquetes.clear();
     });
@@ -389,9 +437,10 @@ export async function iniciarCompanheiro(op: OpcoesCompanheiro = {}): Promise<Co
     );
   };
 
+  limitarServidor(servidor, limites);
   await new Promise<void>((resolve, reject) => {
     servidor.once("error", reject);
-    servidor.listen(op.porta ?? 0, "127.0.0.1", () => {
+    servidor.listen({ port: op.porta ?? 0, host: "127.0.0.1", backlog: FILA_CONEXOES }, () => {
       servidor.off("error", reject);
       resolve();
     });

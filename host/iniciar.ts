@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { NAVEGADOR_APP } from "../src/configuracao";
 import { iniciarCompanheiro } from "./companheiro";
 import { acharNavegador, argumentosNavegador, pastaPerfil, precisaConstruir, temTela } from "./navegador";
+import { opcoesDoAmbiente } from "./operador/principal";
 
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,6 +23,8 @@ async function principal(): Promise<void> {
   const comp = await iniciarCompanheiro({
     pastaSite: path.join(raiz, "dist"),
     pastaAssets: path.join(raiz, "assets"),
+    // the operator's main grid, for the page's requests without "g" (same setting as `npm run operador`)
+    gradePadrao: opcoesDoAmbiente(process.env).opcoes.gradePadrao,
   });
   const url = comp.endereco();
   let navegador: ChildProcess | null = null;

@@ -3,8 +3,8 @@
 // GetMesh, each asked with its own query "?texture_id=<id>" or "?mesh_id=<id>"), and avatar bakes
 // from the login's appearance service ("ab"). Only http and https addresses without a query of their
 // own are used; bodies are capped in size and in time. No address ever goes into a log line.
-import type { RespostaHttp } from "../../src/platform/index";
-import { pedirNode } from "../../src/platform/node/index";
+import http from "node:http";
+import https from "node:https";
 
 export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Largest texture or mesh asset fetched. */
@@ -29,19 +29,95 @@ export const NOMES_BAKE: Readonly<Record<number, string>> = {
   44: "aux3",
 };
 
-export type Buscar = (url: string, aceitar: string) => Promise<RespostaHttp>;
+export interface RespostaGrade {
+  status: number;
+  corpo: Uint8Array;
+}
 
-/** The grid's client: separate connect, response and body limits, no redirects followed. */
+/**
+ * One GET of the grid; rejects on any failure and when `sinal` aborts. `aoTamanho` hears the body's
+ * declared length as soon as the response begins.
+ */
+export type Buscar = (
+  url: string,
+  aceitar: string,
+  sinal: AbortSignal,
+  aoTamanho?: (bytes: number) => void,
+) => Promise<RespostaGrade>;
+
+/**
+ * The grid's client: separate connect, response and body limits, a body cap of `LIMITE_ATIVO`, no
+ * redirects followed, no connection kept; the request is torn down at once when `sinal` aborts.
+ */
 export function buscarNaGrade(tempoCorpo = TEMPO_CORPO): Buscar {
-  return (url, aceitar) =>
-    pedirNode({
-      metodo: "GET",
-      url,
-      cabecalhos: { accept: aceitar },
-      tempoConexao: TEMPO_CONEXAO,
-      tempoResposta: TEMPO_RESPOSTA,
-      tempoCorpo,
-      limiteCorpo: LIMITE_ATIVO,
+  return (endereco, aceitar, sinal, aoTamanho) =>
+    new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(endereco);
+      } catch {
+        return reject(new Error("endereço inválido"));
+      }
+      const mod = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
+      if (!mod) return reject(new Error("esquema não suportado"));
+      if (sinal.aborted) return reject(new Error("pedido abandonado"));
+      let terminado = false;
+      let relogio: ReturnType<typeof setTimeout> | null = null;
+      const armar = (ms: number, motivo: string) => {
+        if (relogio) clearTimeout(relogio);
+        relogio = setTimeout(() => fim(new Error(motivo)), ms);
+      };
+      const abandonar = () => fim(new Error("pedido abandonado"));
+      const fim = (erro: Error | null, r?: RespostaGrade) => {
+        if (terminado) return;
+        terminado = true;
+        if (relogio) clearTimeout(relogio);
+        sinal.removeEventListener("abort", abandonar);
+        if (erro) {
+          req.destroy();
+          reject(erro);
+        } else resolve(r as RespostaGrade);
+      };
+      const req = mod.request(url, { method: "GET", headers: { accept: aceitar }, agent: false });
+      sinal.addEventListener("abort", abandonar, { once: true });
+      req.on("error", (e) => fim(new Error(e.message || String(e))));
+      armar(TEMPO_CONEXAO, "tempo de conexão esgotado");
+      req.on("socket", (sock) => {
+        const conectado = () => armar(TEMPO_RESPOSTA, "tempo de resposta esgotado");
+        if (!sock.connecting) conectado();
+        else sock.once(url.protocol === "https:" ? "secureConnect" : "connect", conectado);
+      });
+      req.on("response", (res) => {
+        armar(tempoCorpo, "tempo de leitura do corpo esgotado");
+        const declarado = Number(res.headers["content-length"]);
+        if (Number.isFinite(declarado) && declarado > LIMITE_ATIVO) {
+          res.destroy();
+          return fim(new Error("resposta grande demais"));
+        }
+        // a declared length fills one buffer; otherwise the parts are joined at the end
+        const unico = Number.isInteger(declarado) && declarado >= 0 ? Buffer.allocUnsafe(declarado) : null;
+        if (unico) aoTamanho?.(unico.length);
+        const partes: Buffer[] = [];
+        let total = 0;
+        res.on("data", (c: Buffer) => {
+          if (terminado) return;
+          if (total + c.length > (unico ? unico.length : LIMITE_ATIVO)) {
+            res.destroy();
+            return fim(new Error("resposta grande demais"));
+          }
+          if (unico) c.copy(unico, total);
+          else partes.push(c);
+          total += c.length;
+        });
+        res.on("error", (e) => fim(new Error(e.message || String(e))));
+        res.on("aborted", () => fim(new Error("resposta interrompida")));
+        res.on("end", () => {
+          if (unico && total !== unico.length) return fim(new Error("resposta interrompida"));
+          const b = unico ?? Buffer.concat(partes);
+          fim(null, { status: res.statusCode ?? 0, corpo: new Uint8Array(b.buffer, b.byteOffset, total) });
+        });
+      });
+      req.end();
     });
 }
 
@@ -60,26 +136,53 @@ export function baseValida(texto: string | null): URL | null {
   return u;
 }
 
-/** Where one asset lies: the address to fetch and the grid it belongs to (for the cache keys). */
+/**
+ * Reads a list of capability bases (separated by commas or spaces); `invalidas` holds the entries that
+ * are not usable bases, for the operator's start-up message.
+ */
+export function lerBases(texto: string | undefined): { bases: URL[]; invalidas: string[] } {
+  const bases: URL[] = [];
+  const invalidas: string[] = [];
+  for (const t of (texto ?? "").split(/[\s,]+/)) {
+    if (!t) continue;
+    const u = baseValida(t);
+    if (u) bases.push(u);
+    else invalidas.push(t);
+  }
+  return { bases, invalidas };
+}
+
+/**
+ * Whether a base lies under one of the listed ones: the same scheme, host and port, and a path equal
+ * to the listed path or below it ("/" lists the whole origin). Paths are compared as the URL parser
+ * leaves them, with dot segments already resolved.
+ */
+export function basePermitida(lista: readonly URL[], u: URL): boolean {
+  return lista.some((e) => {
+    if (e.origin !== u.origin) return false;
+    const raiz = e.pathname.endsWith("/") ? e.pathname : e.pathname + "/";
+    return u.pathname === e.pathname || u.pathname.startsWith(raiz);
+  });
+}
+
+/**
+ * Where one asset lies: the address to fetch, which is also what names it in the cache and among the
+ * fetches in flight (capability path, avatar and bake included: two capabilities never share an entry).
+ */
 export interface Origem {
   url: string;
-  /** Scheme, host and port of the service: the same asset of the same grid, whatever the session. */
-  grade: string;
 }
 
 /** A texture or mesh by id at a capability: "<cap>?texture_id=<id>" or "<cap>?mesh_id=<id>". */
 export function origemAtivo(base: URL, tipo: "textura" | "malha", id: string): Origem {
   const chave = tipo === "textura" ? "texture_id" : "mesh_id";
-  return { url: `${base.href}?${chave}=${id.toLowerCase()}`, grade: base.origin };
+  return { url: `${base.href}?${chave}=${id.toLowerCase()}` };
 }
 
 /** An avatar's bake at the appearance service: "<service>/texture/<avatar>/<bake name>/<bake id>". */
 export function origemBake(base: URL, avatar: string, nomeBake: string, id: string): Origem {
   const raiz = base.href.endsWith("/") ? base.href : base.href + "/";
-  return {
-    url: `${raiz}texture/${avatar.toLowerCase()}/${nomeBake}/${id.toLowerCase()}`,
-    grade: base.origin,
-  };
+  return { url: `${raiz}texture/${avatar.toLowerCase()}/${nomeBake}/${id.toLowerCase()}` };
 }
 
 export type ResultadoAtivo =
@@ -89,10 +192,16 @@ export type ResultadoAtivo =
   /** Anything else: another status, no connection, a time limit, a body too large. */
   | { tipo: "falha"; motivo: string };
 
-/** Fetches one asset; never rejects. */
-export async function buscarAtivo(buscar: Buscar, o: Origem, aceitar: string): Promise<ResultadoAtivo> {
+/** Fetches one asset; never rejects (an abandoned fetch is a failure too). */
+export async function buscarAtivo(
+  buscar: Buscar,
+  o: Origem,
+  aceitar: string,
+  sinal: AbortSignal,
+  aoTamanho?: (bytes: number) => void,
+): Promise<ResultadoAtivo> {
   try {
-    const r = await buscar(o.url, aceitar);
+    const r = await buscar(o.url, aceitar, sinal, aoTamanho);
     if (r.status === 404) return { tipo: "ausente" };
     if (r.status !== 200) return { tipo: "falha", motivo: `status ${r.status}` };
     if (r.corpo.byteLength === 0) return { tipo: "falha", motivo: "corpo vazio" };

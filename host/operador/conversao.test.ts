@@ -7,6 +7,7 @@ import { FormasSculpt } from "../../src/world/sculpt";
 import {
   blocoNivel,
   blocoPele,
+  bombaDeflate,
   codificarMalha,
   juntarAsset,
   type MalhaTeste,
@@ -343,6 +344,19 @@ describe("hostile mesh assets", () => {
     ["a header without levels of detail", juntarAsset({ skin: pele })],
     ["a zlib bomb", juntarAsset({ high_lod: zlibSync(new Uint8Array(9 * 1024 * 1024)) })],
     ["a gzip bomb", juntarAsset({ high_lod: gzipSync(new Uint8Array(9 * 1024 * 1024)) })],
+    // one block that would inflate to 2.5 GB: the inflater must stop at its limit, not run to the end
+    ["a dynamic-Huffman block bomb", juntarAsset({ high_lod: bombaDeflate(2_500_000) })],
+    // four such blocks of 5 MB: a minute and more of work for an inflater that runs each to its end
+    [
+      "bombs in every level",
+      juntarAsset({
+        high_lod: bombaDeflate(5_000_000),
+        medium_lod: bombaDeflate(5_000_000),
+        low_lod: bombaDeflate(5_000_000),
+        lowest_lod: bombaDeflate(5_000_000),
+      }),
+    ],
+    ["a bomb in the skin", juntarAsset({ high_lod: nivel, skin: bombaDeflate(2_500_000) })],
     ["a block past the end", juntarAsset({ high_lod: nivel }, { high_lod: { offset: 1_000_000_000 } })],
     ["a negative offset", juntarAsset({ high_lod: nivel }, { high_lod: { offset: -5 } })],
     ["a size past the end", juntarAsset({ high_lod: nivel }, { high_lod: { size: nivel.length + 1 } })],

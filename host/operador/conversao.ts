@@ -11,9 +11,9 @@
 // and maximum corner in metres, in the avatar's frame), other meshes the object's own -0.5..0.5 box.
 //
 // Everything here is pure and synchronous; hostile input gives null (or a line that settles the key),
-// never an exception or unbounded work: inflated blocks, vertex and triangle counts, submeshes and
-// joints are capped, and the binary LLSD reader caps nesting.
-import { gunzipSync, unzlibSync } from "fflate";
+// never an exception or unbounded work: inflated blocks (the inflater stops at its limit), vertex and
+// triangle counts, submeshes and joints are capped, and the binary LLSD reader caps nesting.
+import { unzipSync } from "node:zlib";
 import { type LlsdValor, llsdLerBinario, llsdLerBinarioComFim, numero } from "../../src/protocol/llsd";
 
 /** Triangle budget when the request names none. */
@@ -148,17 +148,15 @@ function corrompido(): never {
 
 /** A block of the asset inflated, or "grande" when it inflates past the limit. */
 function inflar(bloco: Uint8Array, limite: number): Uint8Array | "grande" {
-  let saida: Uint8Array;
   try {
-    // With a fixed output the inflater stops once it is full: one byte more than the limit tells a
-    // block that is too big (or a zlib bomb) without inflating the rest.
-    const out = new Uint8Array(limite + 1);
-    // zlib is what grids write; a gzip member is taken too
-    saida = bloco[0] === 0x1f && bloco[1] === 0x8b ? gunzipSync(bloco, { out }) : unzlibSync(bloco, { out });
-  } catch {
+    // zlib is what grids write; a gzip member is taken too. The inflater works in small steps and
+    // stops as soon as its output passes the limit, so a bomb costs no more than the limit's worth.
+    const b = unzipSync(bloco, { maxOutputLength: limite });
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  } catch (e) {
+    if ((e as { code?: string })?.code === "ERR_BUFFER_TOO_LARGE") return "grande";
     corrompido();
   }
-  return saida.length > limite ? "grande" : saida;
 }
 
 function mapa(v: LlsdValor): Map<string, LlsdValor> | null {

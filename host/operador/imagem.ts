@@ -1,13 +1,14 @@
 // Grid textures (JPEG 2000 codestreams) into pixels, and pixels into the images and colours the app
-// reads: the header is read here first (size, components, resolution levels) so that a hostile declared
-// size is refused before any decoding, and only the resolution level the wanted size needs is decoded
-// (OpenJPEG's WebAssembly build, as shipped by pdf.js). Runs inside the decoding workers.
+// reads: the whole main header is read and checked here first (size, tiles, components, precision,
+// levels, code blocks, segment sizes; no extensions) so that a hostile texture is refused before the
+// decoder allocates anything for it, and only the resolution level the wanted size needs is decoded
+// (OpenJPEG's WebAssembly build, as shipped by pdf.js). Scaling and encoding of the texture service's
+// images are libvips's (through sharp). Runs inside the decoding workers.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import jpeg from "jpeg-js";
 import { JpxImage, setVerbosityLevel } from "pdfjs-dist/legacy/image_decoders/pdf.image_decoders.mjs";
-import { PNG } from "pngjs";
+import sharp from "sharp";
 
 /** Largest side a texture may declare. */
 export const LADO_MAXIMO = 8192;
@@ -22,6 +23,9 @@ export interface CabecalhoJ2k {
   componentes: number;
   /** Wavelet decomposition levels: the image can be decoded at 1/2^k of its size for k up to this. */
   niveis: number;
+  /** Image offset on the reference grid (0 for grid textures). */
+  x0: number;
+  y0: number;
 }
 
 export interface Imagem {
@@ -62,35 +66,154 @@ function inicioCodestream(b: Uint8Array): number {
   return -1;
 }
 
-/** Reads the main header's SIZ and COD markers; null when they are not there or do not add up. */
-export function lerCabecalhoJ2k(b: Uint8Array): CabecalhoJ2k | null {
+/** Tiles one texture may have (grid textures have one, or a few large ones). */
+export const TILES_MAXIMOS = 1024;
+/** Smallest tile side when there are several tiles. */
+export const LADO_TILE_MINIMO = 64;
+/** Components at most: grey, grey and alpha, RGB, RGBA. */
+export const COMPONENTES_MAXIMOS = 4;
+/** Bits per component sample at most. */
+export const PRECISAO_MAXIMA = 16;
+/** Wavelet decomposition levels at most (the standard allows 32; an 8192 px side has use for 13). */
+export const NIVEIS_MAXIMOS = 12;
+/** Quality layers at most. */
+export const CAMADAS_MAXIMAS = 256;
+/** Bytes of the main header (every marker segment before the first tile part) at most. */
+export const CABECALHO_MAXIMO = 64 * 1024;
+
+// Main header markers that a plain (part 1) codestream, or a high-throughput one, may carry; anything
+// else, the packed packet headers (PPM) and the part 2 extensions (multiple component transforms,
+// arbitrary wavelets, non-linear transforms and the like) included, is refused.
+const SIZ = 0x51;
+const COD = 0x52;
+const COC = 0x53;
+const QCD = 0x5c;
+const QCC = 0x5d;
+const RGN = 0x5e;
+const POC = 0x5f;
+const MARCAS_ACEITAS = new Set([
+  SIZ,
+  COD,
+  COC,
+  QCD,
+  QCC,
+  RGN,
+  POC,
+  0x50, // CAP: capabilities of a high-throughput codestream
+  0x55, // TLM: tile-part lengths
+  0x57, // PLM: packet lengths
+  0x59, // CPF: corresponding profile
+  0x63, // CRG: component registration
+  0x64, // COM: comment
+]);
+
+/** Coding style of COD (from its SPcod) or COC (its SPcoc): levels and code-block size, checked. */
+function estiloCodificacao(b: Uint8Array, s: number, tam: number, precintos: boolean): number | string {
+  const niveis = b[s];
+  if (niveis > NIVEIS_MAXIMOS) return "níveis de decomposição demais";
+  if (tam !== 5 + (precintos ? niveis + 1 : 0)) return "segmento de estilo de tamanho errado";
+  const xcb = b[s + 1];
+  const ycb = b[s + 2];
+  // code blocks of 4 to 1024 samples a side, 4096 at most in all
+  if (xcb > 8 || ycb > 8 || xcb + ycb > 8) return "bloco de código fora da norma";
+  if (b[s + 3] & 0x80) return "estilo de bloco fora da norma";
+  if (b[s + 4] > 1) return "transformada fora da norma";
+  return niveis;
+}
+
+/**
+ * The main header of a codestream (bare or inside a JP2 file), checked against limits that grid
+ * textures never reach: a texture that declares thousands of tiles, many components, odd precisions,
+ * extensions or outsized segments can make the decoder take gigabytes before it reads a single pixel.
+ * Answers the header, or the reason it is refused.
+ */
+export function examinarCabecalhoJ2k(b: Uint8Array): CabecalhoJ2k | string {
   const ini = inicioCodestream(b);
-  if (ini < 0 || ini + 4 > b.length || b[ini] !== 0xff || b[ini + 1] !== 0x4f) return null;
+  if (ini < 0 || ini + 4 > b.length || b[ini] !== 0xff || b[ini + 1] !== 0x4f) return "não é JPEG 2000";
   let o = ini + 2;
   let siz: Omit<CabecalhoJ2k, "niveis"> | null = null;
   let niveis = -1;
-  while (o + 4 <= b.length) {
-    if (b[o] !== 0xff) return null;
+  let temQcd = false;
+  for (;;) {
+    if (o - ini > CABECALHO_MAXIMO) return "cabeçalho grande demais";
+    if (o + 4 > b.length) return "cabeçalho incompleto";
+    if (b[o] !== 0xff) return "marca inválida";
     const marca = b[o + 1];
-    if (marca === 0x90 || marca === 0x93) break; // first tile part: the main header is over
+    if (marca === 0x90) break; // first tile part: the main header is over
+    if (!MARCAS_ACEITAS.has(marca)) return `marca 0xFF${marca.toString(16).toUpperCase()} recusada`;
+    if ((siz === null) !== (marca === SIZ)) return "SIZ fora do lugar";
     const tam = u16(b, o + 2);
-    if (tam < 2 || o + 2 + tam > b.length) return null;
+    if (tam < 2 || o + 2 + tam > b.length) return "segmento incompleto";
     const s = o + 4;
-    if (marca === 0x51) {
-      if (tam < 41) return null;
-      const x = u32(b, s + 2) - u32(b, s + 10);
-      const y = u32(b, s + 6) - u32(b, s + 14);
-      const c = u16(b, s + 34);
-      if (x <= 0 || y <= 0 || c < 1 || c > 16384) return null;
-      siz = { largura: x, altura: y, componentes: c };
-    } else if (marca === 0x52) {
-      if (tam < 12) return null;
-      niveis = b[s + 5];
+    const c = siz?.componentes ?? 0;
+    if (marca === SIZ) {
+      const r = lerSiz(b, s, tam);
+      if (typeof r === "string") return r;
+      siz = r;
+    } else if (marca === COD) {
+      if (tam < 12) return "COD curto";
+      if (b[s + 1] > 4) return "progressão fora da norma";
+      const camadas = u16(b, s + 2);
+      if (camadas < 1 || camadas > CAMADAS_MAXIMAS) return "camadas demais";
+      if (b[s + 4] > 1) return "transformada de cor fora da norma";
+      const n = estiloCodificacao(b, s + 5, tam - 7, (b[s] & 1) === 1);
+      if (typeof n === "string") return n;
+      niveis = niveis < 0 ? n : Math.min(niveis, n);
+    } else if (marca === COC) {
+      if (tam < 9 || b[s] >= c) return "COC inválido";
+      const n = estiloCodificacao(b, s + 2, tam - 4, (b[s + 1] & 1) === 1);
+      if (typeof n === "string") return n;
+      niveis = niveis < 0 ? n : Math.min(niveis, n);
+    } else if (marca === QCD || marca === QCC) {
+      // one or two bytes per subband: 3 per level and the lowest band
+      const k = marca === QCC ? 1 : 0;
+      if (k === 1 && b[s] >= c) return "QCC inválido";
+      if (tam < 4 + k || tam > 3 + k + 2 * (3 * NIVEIS_MAXIMOS + 1)) return "quantização de tamanho errado";
+      if ((b[s + k] & 0x1f) > 2) return "quantização fora da norma";
+      temQcd ||= k === 0;
+    } else if (marca === RGN) {
+      if (tam !== 5 || b[s] >= c || b[s + 1] !== 0) return "RGN inválido";
+    } else if (marca === POC) {
+      if ((tam - 2) % 7 !== 0 || tam > 2 + 7 * 32) return "POC inválido";
+    } else if (marca === 0x63) {
+      if (tam !== 2 + 4 * c) return "CRG inválido";
     }
     o += 2 + tam;
   }
-  if (!siz || niveis < 0 || niveis > 32) return null;
+  if (!siz || niveis < 0 || !temQcd) return "cabeçalho sem SIZ, COD ou QCD";
   return { ...siz, niveis };
+}
+
+/** The image and tile sizes of SIZ, checked. */
+function lerSiz(b: Uint8Array, s: number, tam: number): Omit<CabecalhoJ2k, "niveis"> | string {
+  if (tam < 41) return "SIZ curto";
+  const c = u16(b, s + 34);
+  if (c < 1 || c > COMPONENTES_MAXIMOS) return "componentes demais";
+  if (tam !== 38 + 3 * c) return "SIZ de tamanho errado";
+  if (u16(b, s) & 0x8000) return "extensões fora da parte 1";
+  const [xs, ys, xo, yo, xt, yt, xto, yto] = [2, 6, 10, 14, 18, 22, 26, 30].map((k) => u32(b, s + k));
+  if (xs <= xo || ys <= yo) return "imagem vazia";
+  const largura = xs - xo;
+  const altura = ys - yo;
+  if (largura > LADO_MAXIMO || altura > LADO_MAXIMO) return "imagem grande demais";
+  if (xt === 0 || yt === 0 || xto > xo || yto > yo || xto + xt <= xo || yto + yt <= yo)
+    return "tiles fora da imagem";
+  const tiles = Math.ceil((xs - xto) / xt) * Math.ceil((ys - yto) / yt);
+  if (tiles > TILES_MAXIMOS) return "tiles demais";
+  if (tiles > 1 && (xt < LADO_TILE_MINIMO || yt < LADO_TILE_MINIMO)) return "tiles pequenos demais";
+  for (let i = 0; i < c; i++) {
+    const ssiz = b[s + 36 + i * 3];
+    if (ssiz & 0x80) return "amostras com sinal";
+    if ((ssiz & 0x7f) + 1 > PRECISAO_MAXIMA) return "precisão alta demais";
+    if (b[s + 37 + i * 3] === 0 || b[s + 38 + i * 3] === 0) return "subamostragem inválida";
+  }
+  return { largura, altura, componentes: c, x0: xo, y0: yo };
+}
+
+/** The checked main header; null when it is not there, does not add up or passes a limit. */
+export function lerCabecalhoJ2k(b: Uint8Array): CabecalhoJ2k | null {
+  const c = examinarCabecalhoJ2k(b);
+  return typeof c === "string" ? null : c;
 }
 
 let preparado = false;
@@ -127,13 +250,14 @@ export function reducaoPara(c: CabecalhoJ2k, lado: number): number {
  * image when it is smaller). Throws `ErroImagem` for anything unreadable or too large.
  */
 export async function decodificar(b: Uint8Array, lado: number): Promise<Imagem> {
-  const c = lerCabecalhoJ2k(b);
-  if (!c) throw new ErroImagem("cabeçalho JPEG 2000 ilegível");
-  if (c.largura > LADO_MAXIMO || c.altura > LADO_MAXIMO) throw new ErroImagem("imagem grande demais");
-  if (c.componentes > 4) throw new ErroImagem("componentes demais");
+  const c = examinarCabecalhoJ2k(b);
+  if (typeof c === "string") throw new ErroImagem("JPEG 2000 recusado: " + c);
   const r = reducaoPara(c, Math.max(1, lado));
-  const w = Math.ceil(c.largura / 2 ** r);
-  const h = Math.ceil(c.altura / 2 ** r);
+  // the size of the reduced image on the reference grid, as the decoder works it out
+  const reduzido = (inicio: number, lado: number) =>
+    Math.ceil((inicio + lado) / 2 ** r) - Math.ceil(inicio / 2 ** r);
+  const w = reduzido(c.x0, c.largura);
+  const h = reduzido(c.y0, c.altura);
   if (w * h > PIXELS_MAXIMOS) throw new ErroImagem("imagem grande demais");
   prepararDecodificador();
   const comAlfa = c.componentes === 2 || c.componentes === 4;
@@ -220,16 +344,50 @@ export function temTransparencia(img: Imagem): boolean {
   return false;
 }
 
-/** The image as the texture service answers it: PNG when it shows any transparency, JPEG otherwise. */
-export function codificar(img: Imagem): { tipo: "image/png" | "image/jpeg"; corpo: Uint8Array } {
-  if (temTransparencia(img)) {
-    const png = new PNG({ width: img.largura, height: img.altura });
-    png.data = Buffer.from(img.rgba.buffer, img.rgba.byteOffset, img.rgba.byteLength);
-    const b = PNG.sync.write(png);
-    return { tipo: "image/png", corpo: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
+let sharpPreparado = false;
+
+/** libvips for this thread: one thread of its own per call (the pool runs one worker per core), no cache. */
+function prepararSharp(): void {
+  if (sharpPreparado) return;
+  sharpPreparado = true;
+  sharp.concurrency(1);
+  sharp.cache(false);
+}
+
+/** The size `reduzir` gives: fit inside `lado` x `lado`, never enlarged, the aspect kept. */
+function tamanhoReduzido(img: Imagem, lado: number): [number, number] {
+  const maior = Math.max(img.largura, img.altura);
+  if (maior <= lado) return [img.largura, img.altura];
+  const f = lado / maior;
+  return [Math.max(1, Math.round(img.largura * f)), Math.max(1, Math.round(img.altura * f))];
+}
+
+/**
+ * The image as the texture service answers it, scaled to fit `lado` pixels (never enlarged): PNG when
+ * any pixel of the scaled image is less than opaque, JPEG otherwise.
+ */
+export async function codificar(
+  img: Imagem,
+  lado: number,
+): Promise<{ tipo: "image/png" | "image/jpeg"; corpo: Uint8Array }> {
+  prepararSharp();
+  const [w, h] = tamanhoReduzido(img, lado);
+  const cru = { raw: { width: img.largura, height: img.altura, channels: 4 as const } };
+  const redimensionar = (s: sharp.Sharp) =>
+    w === img.largura && h === img.altura ? s : s.resize(w, h, { fit: "fill", kernel: "lanczos3" });
+  const corpo = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  let fonte: sharp.Sharp = redimensionar(sharp(img.rgba, cru));
+  if (img.temAlfa) {
+    // the transparency of the scaled pixels decides the format
+    const rgba = await fonte.raw().toBuffer();
+    const reduzida: Imagem = { largura: w, altura: h, rgba, temAlfa: true };
+    const daqui = sharp(rgba, { raw: { width: w, height: h, channels: 4 } });
+    if (temTransparencia(reduzida))
+      return { tipo: "image/png", corpo: corpo(await daqui.png({ compressionLevel: 6 }).toBuffer()) };
+    fonte = daqui;
   }
-  const b = jpeg.encode({ data: img.rgba, width: img.largura, height: img.altura }, QUALIDADE_JPEG).data;
-  return { tipo: "image/jpeg", corpo: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
+  const jpeg = await fonte.removeAlpha().jpeg({ quality: QUALIDADE_JPEG }).toBuffer();
+  return { tipo: "image/jpeg", corpo: corpo(jpeg) };
 }
 
 /** The mean colour, alpha included, as the colour service writes it: "RRGGBBAA" in upper-case hex. */

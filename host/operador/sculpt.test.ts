@@ -58,7 +58,11 @@ describe("the sculpt service against the test grid", () => {
     );
     // 64 MB of zeros in a few kilobytes
     va.malhas.set(BOMBA, juntarAsset({ high_lod: zlibSync(new Uint8Array(64 * 1024 * 1024)) }));
-    op = await iniciarServidorOperador({ porta: 0, pastaCache: path.join(tmp, "cache") });
+    op = await iniciarServidorOperador({
+      porta: 0,
+      pastaCache: path.join(tmp, "cache"),
+      grades: [new URL(caps.base)],
+    });
   });
 
   afterAll(async () => {

@@ -9,8 +9,17 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Gpu3D } from "../../src/view3d/gpu3d";
 import { CoresTexturas, cores } from "../../src/world/cores";
+import { bombaDeflate, codificarMalha, juntarAsset } from "../../test/codificadores/malha";
 import { Capacidades, travarCorpo } from "../../test/simulador/capacidades";
-import { codificarJ2k, mediaDe, pixelsDe } from "../../test/simulador/j2k";
+import {
+  codificarJ2k,
+  comSegmentoJ2k,
+  comTilesJ2k,
+  inicioTilesJ2k,
+  mediaDe,
+  pixelsDe,
+  segmentoMct,
+} from "../../test/simulador/j2k";
 import { ViewerAssetSim } from "../../test/simulador/texturas";
 import { iniciarServidorOperador, type ServidorOperador } from "./principal";
 
@@ -52,6 +61,7 @@ beforeAll(async () => {
   op = await iniciarServidorOperador({
     porta: 0,
     pastaCache: path.join(tmp, "cache"),
+    grades: [new URL(caps.base)],
     tempoCorpo: 400,
     registrar: (l) => logs.push(l),
   });
@@ -181,21 +191,96 @@ describe("textures for the engine", () => {
   });
 
   it("the same texture asked by many requests at once is fetched once, and later from the disk cache", async () => {
+    const pasta = path.join(tmp, "cache-reinicio");
+    const primeiro = await iniciarServidorOperador({
+      porta: 0,
+      pastaCache: pasta,
+      grades: [new URL(caps.base)],
+    });
     const antes = va.pedidos.filter((p) => p.id === OPACA).length;
-    const url = `${op.base}/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`;
-    const respostas = await Promise.all(Array.from({ length: 6 }, () => fetch(url)));
+    const url = `/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`;
+    const respostas = await Promise.all(Array.from({ length: 6 }, () => fetch(primeiro.base + url)));
     expect(respostas.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(va.pedidos.filter((p) => p.id === OPACA).length).toBe(antes + 1);
+    await primeiro.fechar();
     // a new start of the services on the same folder answers from disk, even with the grid gone quiet
-    const outro = await iniciarServidorOperador({ porta: 0, pastaCache: path.join(tmp, "cache") });
+    const outro = await iniciarServidorOperador({
+      porta: 0,
+      pastaCache: pasta,
+      grades: [new URL(caps.base)],
+    });
     va.roteiro.set(OPACA, travarCorpo(""));
     try {
-      const r = await fetch(`${outro.base}/grid/tex.php?id=${OPACA}&s=64${sufixo(va.url)}`);
+      const r = await fetch(outro.base + url);
       expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
     } finally {
       va.roteiro.delete(OPACA);
       await outro.fechar();
     }
+  });
+});
+
+describe("hostile assets", () => {
+  const TILES = "dddddddd-0000-4000-8000-000000000001";
+  const MCT = "dddddddd-0000-4000-8000-000000000002";
+  const CABECALHO = "dddddddd-0000-4000-8000-000000000003";
+  const BOMBA_MALHA = "dddddddd-0000-4000-8000-000000000004";
+  const MALHA = "dddddddd-0000-4000-8000-000000000005";
+  const pedidosDe = (id: string) => va.pedidos.filter((p) => p.id === id).length;
+  const sculpt = async (chave: string) => {
+    const r = await fetch(`${op.base}/grid/sculpt.php?max=12000&ids=${chave}${sufixo(va.url)}`);
+    return [r.status, await r.text()];
+  };
+
+  beforeAll(async () => {
+    // a real texture of about 60 KB, its header made to declare 8192 x 8192 pixels in 62,001 tiles
+    const real = await codificarJ2k(
+      pixelsDe(160, 160, (x, y) => [(x * 3) & 255, (x * y) & 255, (y * 5) & 255]),
+      160,
+      160,
+      3,
+    );
+    const tiles = comSegmentoJ2k(comTilesJ2k(real, 8192, 33), 0x74, segmentoMct());
+    va.texturas.set(TILES, tiles);
+    va.texturas.set(CABECALHO, tiles.slice(0, inicioTilesJ2k(tiles)));
+    va.texturas.set(MCT, comSegmentoJ2k(real, 0x74, segmentoMct()));
+    // one deflate block of 2.5 MB that would inflate to 2.5 GB
+    va.malhas.set(BOMBA_MALHA, juntarAsset({ high_lod: bombaDeflate(2_500_000) }));
+    va.malhas.set(
+      MALHA,
+      codificarMalha({
+        niveis: { high_lod: [{ posicoes: [0, 0, 0, 0.5, 0, 0, 0, 0.5, 0], triangulos: [0, 1, 2] }] },
+      }),
+    );
+  });
+
+  it.each([
+    ["8192² in 62,001 tiles with an MCT segment", TILES],
+    ["a multiple component transform segment", MCT],
+    ["the tile bomb's header alone", CABECALHO],
+  ])("a texture with %s cannot be read by any service, and the next texture is served", async (_n, id) => {
+    const t = await baixar(id, 256);
+    expect([t.falhou, t.tentativas, t.imagem]).toEqual([false, 1, null]);
+    expect((await coresDe([id])).falhas).toEqual(new Set([id]));
+    expect(await sculpt(`${id}:1`)).toEqual([200, `${id}:1 X\n`]);
+    expect((await baixar(OPACA, 128)).imagem).not.toBeNull();
+  });
+
+  it("a mesh holding a deflate bomb is settled without a shape, and the next mesh is converted", async () => {
+    expect(await sculpt(`${BOMBA_MALHA}:5`)).toEqual([200, `${BOMBA_MALHA}:5 X\n`]);
+    const [status, linha] = await sculpt(`${MALHA}:5`);
+    expect([status, String(linha).split(" ").slice(0, 2)]).toEqual([200, [`${MALHA}:5`, "M"]]);
+  });
+
+  it("a texture that failed is not fetched again for a while: its retries cost nothing", async () => {
+    const antes = pedidosDe(MCT);
+    await baixar(MCT, 64);
+    const uma = pedidosDe(MCT);
+    expect(uma).toBe(antes + 1);
+    const de = await baixar(MCT, 64);
+    expect([de.tentativas, pedidosDe(MCT)]).toEqual([1, uma]);
+    expect((await fetch(`${op.base}/grid/tex.php?id=${MCT}&s=64${sufixo(va.url)}`)).status).toBe(500);
+    expect(pedidosDe(MCT)).toBe(uma);
   });
 });
 

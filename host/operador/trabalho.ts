@@ -13,8 +13,7 @@ const LADO_SCULPT = 128;
 async function executar(t: Tarefa): Promise<RespostaTarefa> {
   switch (t.op) {
     case "tex": {
-      const img = reduzir(await decodificar(t.dados, t.lado), t.lado);
-      const { tipo, corpo } = codificar(img);
+      const { tipo, corpo } = await codificar(await decodificar(t.dados, t.lado), t.lado);
       return { op: "tex", tipo, corpo };
     }
     case "cor":
@@ -28,12 +27,25 @@ async function executar(t: Tarefa): Promise<RespostaTarefa> {
   }
 }
 
+/**
+ * Memory this thread holds outside its JavaScript heap: the decoder's WebAssembly memory (which grows
+ * with the largest image decoded and never shrinks) and the buffers in flight. The pool replaces a
+ * worker whose figure passes its high-water mark.
+ */
+const memoria = () => process.memoryUsage().external;
+
 parentPort?.on("message", (m: { n: number; tarefa: Tarefa }) => {
   executar(m.tarefa).then(
     (r) => {
       const transf = r.op === "tex" ? [r.corpo.buffer as ArrayBuffer] : [];
-      parentPort?.postMessage({ n: m.n, ok: true, r }, transf);
+      parentPort?.postMessage({ n: m.n, ok: true, r, memoria: memoria() }, transf);
     },
-    (e) => parentPort?.postMessage({ n: m.n, ok: false, erro: String((e as Error)?.message ?? e) }),
+    (e) =>
+      parentPort?.postMessage({
+        n: m.n,
+        ok: false,
+        erro: String((e as Error)?.message ?? e),
+        memoria: memoria(),
+      }),
   );
 });

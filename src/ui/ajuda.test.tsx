@@ -151,18 +151,22 @@ describe("help screen", () => {
       "@mui/material": "Material UI, MUI icons",
       "@noble/hashes": "@noble/hashes",
       fflate: "fflate",
-      "jpeg-js": "jpeg-js",
       "pdfjs-dist": "PDF.js image decoders (pdfjs-dist)",
-      pngjs: "pngjs",
       react: "React, React DOM",
       "react-dom": "React, React DOM",
       saxes: "saxes",
+      sharp: "sharp",
       three: "three.js",
+      tsx: "tsx",
       ws: "ws",
     };
     const nomes = new Set(licencas.map((l) => l.nome));
     const semLicenca = Object.keys(pacote.dependencies).filter((p) => !nomes.has(entrada[p] ?? ""));
     expect(semLicenca).toEqual([]);
+    // the image library inside sharp's prebuilt binary has a licence of its own
+    expect(licencas.some((l) => l.nome.startsWith("libvips") && l.licenca.startsWith("GNU Lesser"))).toBe(
+      true,
+    );
     // the JPEG 2000 decoder inside pdfjs-dist has a licence of its own
     expect(licencas.some((l) => l.nome.startsWith("OpenJPEG") && l.licenca.startsWith("BSD 2-Clause"))).toBe(
       true,

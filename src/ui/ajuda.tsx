@@ -252,8 +252,16 @@ export const licencas: readonly { nome: string; licenca: string }[] = [
     licenca:
       "BSD 2-Clause License, Copyright (c) Université catholique de Louvain (UCL), Belgium, and contributors",
   },
-  { nome: "jpeg-js", licenca: "BSD 3-Clause License, Copyright (c) Eugene Ware" },
-  { nome: "pngjs", licenca: "MIT License, Copyright (c) Luke Page, Kuba Niegowski and contributors" },
+  { nome: "sharp", licenca: "Apache License 2.0, Copyright (c) Lovell Fuller and contributors" },
+  {
+    nome: "libvips and the libraries built with it (prebuilt for sharp)",
+    licenca:
+      "GNU Lesser General Public License 3.0 or later (libvips, glib, libheif, librsvg, pango and others), " +
+      "with libpng, libspng, mozjpeg, zlib-ng, libwebp, libtiff, lcms and others under their own BSD-like, " +
+      "MIT and zlib licences; Copyright (c) John Cupitt, Lovell Fuller and the libraries' authors",
+  },
+  { nome: "tsx", licenca: "MIT License, Copyright (c) Hiroki Osame" },
+  { nome: "esbuild (in tsx)", licenca: "MIT License, Copyright (c) Evan Wallace" },
   {
     nome: "Second Life viewer: classic avatar mesh and visual parameters",
     licenca: "GNU Lesser General Public License 2.1, Copyright (c) Linden Research, Inc.",

@@ -188,3 +188,55 @@ export function codificarMalha(m: MalhaTeste): Uint8Array {
   if (m.pele) blocos.skin = blocoPele(m.pele);
   return juntarAsset(blocos);
 }
+
+/**
+ * A zlib stream of one dynamic-Huffman deflate block of about `bytes` bytes that inflates to about 1000
+ * times as much: a literal 0, then length-258 matches at distance 1 of two bits each, then the end of
+ * the block (written bit by bit from the deflate format; the checksum is left zero).
+ */
+export function bombaDeflate(bytes: number): Uint8Array {
+  const out = new Uint8Array(bytes + 64);
+  let pos = 2;
+  let bit = 0;
+  out.set([0x78, 0x9c]);
+  /** `n` bits of `v`, least significant first (header fields and extra bits). */
+  const campo = (v: number, n: number) => {
+    for (let i = 0; i < n; i++) {
+      if ((v >> i) & 1) out[pos] |= 1 << bit;
+      if (++bit === 8) {
+        bit = 0;
+        pos++;
+      }
+    }
+  };
+  /** A Huffman code of `n` bits, most significant first. */
+  const codigo = (c: number, n: number) => {
+    for (let i = n - 1; i >= 0; i--) campo((c >> i) & 1, 1);
+  };
+  campo(1, 1); // the final block
+  campo(2, 2); // dynamic Huffman codes
+  campo(286 - 257, 5); // HLIT: literal/length codes 0..285
+  campo(0, 5); // HDIST: one distance code
+  campo(18 - 4, 4); // HCLEN: code length codes up to symbol 1 in the format's order
+  // code length code lengths, in the order 16 17 18 0 8 7 9 6 10 5 11 4 12 3 13 2 14 1: symbol 18 gets
+  // 1 bit ("0"), symbols 1 and 2 get 2 bits ("10", "11")
+  for (const s of [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1])
+    campo(s === 18 ? 1 : s === 1 || s === 2 ? 2 : 0, 3);
+  const zeros = (n: number) => {
+    codigo(0, 1);
+    campo(n - 11, 7);
+  };
+  // literal/length lengths: 0 -> 2 bits, 256 -> 2 bits, 285 -> 1 bit; the distance code 0 -> 1 bit
+  codigo(3, 2);
+  zeros(138);
+  zeros(117);
+  codigo(3, 2);
+  zeros(28);
+  codigo(2, 2);
+  codigo(2, 2);
+  // the data: literal 0 is "10", length 258 is "0" and distance 1 is "0", the end of block "11"
+  codigo(2, 2);
+  while (pos < bytes) campo(0, 2);
+  codigo(3, 2);
+  return out.subarray(0, pos + 1 + 4);
+}

@@ -89,3 +89,51 @@ export async function codificarJ2k(
     enc.delete();
   }
 }
+
+// ---- Hostile codestreams made from real ones (the decoding limits' tests and benchmarks)
+
+const SOT = 0x90;
+
+/** Offset of the first tile part (its SOT marker) of a bare codestream. */
+export function inicioTilesJ2k(cs: Uint8Array): number {
+  let o = 2;
+  while (o + 4 <= cs.length && cs[o + 1] !== SOT) o += 2 + ((cs[o + 2] << 8) | cs[o + 3]);
+  return o;
+}
+
+/** The codestream with one marker segment (code 0xFF`marca`, then `corpo`) added at the end of its main header. */
+export function comSegmentoJ2k(cs: Uint8Array, marca: number, corpo: Uint8Array): Uint8Array {
+  const o = inicioTilesJ2k(cs);
+  const seg = new Uint8Array(4 + corpo.length);
+  seg.set([0xff, marca, (corpo.length + 2) >> 8, (corpo.length + 2) & 255]);
+  seg.set(corpo, 4);
+  const r = new Uint8Array(cs.length + seg.length);
+  r.set(cs.subarray(0, o));
+  r.set(seg, o);
+  r.set(cs.subarray(o), o + seg.length);
+  return r;
+}
+
+/** The codestream with its SIZ declaring `lado` x `lado` pixels cut in tiles of `tile` x `tile`. */
+export function comTilesJ2k(cs: Uint8Array, lado: number, tile: number): Uint8Array {
+  const r = cs.slice();
+  const v = new DataView(r.buffer);
+  // SIZ follows SOC: Xsiz, Ysiz, XOsiz, YOsiz, XTsiz, YTsiz, XTOsiz, YTOsiz from byte 8
+  [lado, lado, 0, 0, tile, tile, 0, 0].forEach((x, i) => {
+    v.setUint32(8 + i * 4, x);
+  });
+  return r;
+}
+
+/** A multiple component transform segment (a part 2 extension): a 3 x 3 matrix of 32-bit floats. */
+export function segmentoMct(): Uint8Array {
+  const corpo = new Uint8Array(6 + 36);
+  const v = new DataView(corpo.buffer);
+  v.setUint16(0, 0); // Zmct: the first segment of its array
+  v.setUint16(2, (2 << 10) | 1); // Imct: floats, a decorrelation array, index 1
+  v.setUint16(4, 0); // Ymct: the last segment
+  [1, 0, 0, 0, 1, 0, 0, 0, 1].forEach((x, i) => {
+    v.setFloat32(6 + i * 4, x);
+  });
+  return corpo;
+}
