@@ -857,3 +857,77 @@ describe("Motor3D terrain look", () => {
     expect(motor.itens[0].material).toBe(m);
   });
 });
+
+describe("Motor3D release", () => {
+  /**
+   * Holds on to what it draws as three.js's WebGL renderer does: a "dispose" listener on every
+   * geometry, material, texture and instanced mesh it met, dropped when that object is disposed.
+   */
+  class RenderizadorQuePrende extends RenderizadorFalso {
+    readonly presos = new Set<THREE.EventDispatcher<{ dispose: object }>>();
+    prender(o: THREE.EventDispatcher<{ dispose: object }> | null | undefined): void {
+      if (!o || this.presos.has(o)) return;
+      this.presos.add(o);
+      const solto = () => {
+        o.removeEventListener("dispose", solto);
+        this.presos.delete(o);
+      };
+      o.addEventListener("dispose", solto);
+    }
+    override desenhar(cena: THREE.Scene, camera: THREE.Camera): void {
+      super.desenhar(cena, camera);
+      cena.traverse((o) => {
+        if (!(o instanceof THREE.Mesh)) return;
+        if (o instanceof THREE.InstancedMesh) this.prender(o);
+        this.prender(o.geometry);
+        const m = o.material as THREE.Material & { map?: THREE.Texture | null };
+        this.prender(m);
+        this.prender(m.map);
+        if (m instanceof MaterialTerreno) for (const c of m.camadas) this.prender(c.value);
+      });
+    }
+  }
+
+  it("liberar disposes everything the renderer drew, the engine's own stick-figure cube and material included", async () => {
+    const r = new RenderizadorQuePrende();
+    const r2 = new RenderizadorQuePrende();
+    const proximos = [r, r2];
+    const m = new Motor3D({
+      criarRenderizador: () => proximos.shift() ?? null,
+      decodificar: async () => new THREE.Texture(),
+    });
+    const camera = new Float32Array(44);
+    for (const k of [0, 5, 10, 15]) camera[k] = 1;
+    const boneco = new Float32Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0.5, 0, 1]);
+    await m.tratar("criar", { l: 64, a: 64 });
+    // stick figures before the unit cube arrived: drawn with the engine's own cube
+    await m.tratar("quadro", { c: camera, av: boneco });
+    await m.tratar("malha", { id: 1, p: paraGpu(CUBO) });
+    const tri = new Float32Array(36);
+    tri.set([1, 0, 0], 12);
+    tri.set([0, 1, 0], 24);
+    await m.tratar("malha", { id: 3, p: tri, i: Int32Array.from([0, 1, 2]) });
+    await m.tratar("textura", { id: 1, b: Uint8Array.from([0x89]) });
+    await m.tratar("textura", { id: 2, b: Uint8Array.from([0x89]) });
+    await m.tratar("cena", {
+      d: Float32Array.from([
+        ...item(1, { tex: 1, mapa: [2, 2, 0, 0, 0] }),
+        ...item(1, { tex: 2 }),
+        ...item(3),
+      ]),
+      opacos: 3,
+      p: new Float32Array(0),
+      chao: Int32Array.from([1, 2, 0, 0]),
+    });
+    await m.tratar("quadro", { c: camera, av: boneco });
+    expect(r.presos.size).toBeGreaterThan(6);
+    await m.tratar("liberar", {});
+    expect([...r.presos].map((o) => o.constructor.name)).toEqual([]);
+    expect(r.liberado).toBe(true);
+    // the same engine draws again for the next screen
+    expect(await m.tratar("criar", { l: 64, a: 64 })).not.toBeNull();
+    await m.tratar("quadro", { c: camera, av: boneco });
+    expect(r2.desenhos).toBe(1);
+    expect(r2.presos.size).toBeGreaterThan(0);
+  });
+});

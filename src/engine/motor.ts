@@ -60,7 +60,9 @@ function renderizadorWebGL(l: number, a: number): RenderizadorMotor {
     tamanho: (nl, na) => r.setSize(nl, na, false),
     desenhar: (cena, camera) => r.render(cena, camera),
     liberar: () => {
+      // dispose() frees the GPU copies but keeps the context: losing it on purpose gives it back
       r.dispose();
+      r.forceContextLoss();
       canvas.remove();
     },
   };
@@ -1649,6 +1651,12 @@ export class Motor3D {
     this.ossos = new Float32Array(0);
     this.nVagas = 0;
     this.ultimaCena = null;
+    // the engine's own long-lived objects: disposing them drops the renderer's hold on them
+    this.bonecos.geometry = this.cuboPadrao;
+    this.bonecos.dispose();
+    this.cuboPadrao.dispose();
+    this.materialBoneco.dispose();
+    MATERIAL_NENHUM.dispose();
     this.renderizador?.liberar();
     this.renderizador = null;
     if (this.idTextura !== null) superficies.delete(this.idTextura);

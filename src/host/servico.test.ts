@@ -147,6 +147,84 @@ describe("page host of the device service", () => {
   });
 });
 
+/** The browser's Notification: a permission the user has or has not decided, and the posted ones. */
+class NotificacaoFalsa {
+  static permission: NotificationPermission = "default";
+  static pedidos = 0;
+  /** What the user answers when asked. */
+  static resposta: NotificationPermission = "granted";
+  static postadas: { titulo: string; corpo?: string; fechada: boolean }[] = [];
+  static requestPermission(): Promise<NotificationPermission> {
+    NotificacaoFalsa.pedidos++;
+    NotificacaoFalsa.permission = NotificacaoFalsa.resposta;
+    return Promise.resolve(NotificacaoFalsa.resposta);
+  }
+  private readonly registro: { titulo: string; corpo?: string; fechada: boolean };
+  constructor(titulo: string, op: NotificationOptions = {}) {
+    this.registro = { titulo, corpo: op.body, fechada: false };
+    NotificacaoFalsa.postadas.push(this.registro);
+  }
+  close() {
+    this.registro.fechada = true;
+  }
+}
+
+describe("notifications in the page", () => {
+  let host: HostServico;
+  beforeEach(() => {
+    vi.stubGlobal("window", Object.assign(new EventTarget(), { open: () => {}, blur: () => {} }));
+    vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
+    vi.stubGlobal("Notification", NotificacaoFalsa);
+    NotificacaoFalsa.pedidos = 0;
+    NotificacaoFalsa.postadas = [];
+    NotificacaoFalsa.resposta = "granted";
+    host = instalarHostServico(comp);
+  });
+  afterEach(() => {
+    host.desinstalar();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["default", 1, "granted"],
+    ["granted", 0, "granted"],
+    ["denied", 0, "denied"],
+  ] as const)(
+    "with the permission %s, the login's question asks %i time(s), leaving %s",
+    async (antes, pedidos, depois) => {
+      NotificacaoFalsa.permission = antes;
+      servico.permitirAvisos();
+      await vi.waitFor(() => expect(NotificacaoFalsa.permission).toBe(depois));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(NotificacaoFalsa.pedidos).toBe(pedidos);
+    },
+  );
+
+  it("posting never asks: nothing is posted until the user allowed it, then it is", async () => {
+    NotificacaoFalsa.permission = "default";
+    await servico.avisar("IM de Bia Teste", "oi");
+    await servico.servicoIniciar("Conectado como Ana Silva");
+    expect([NotificacaoFalsa.pedidos, NotificacaoFalsa.postadas.length]).toEqual([0, 0]);
+    servico.permitirAvisos();
+    await vi.waitFor(() => expect(NotificacaoFalsa.permission).toBe("granted"));
+    await servico.avisar("IM de Bia Teste", "oi");
+    expect(NotificacaoFalsa.postadas).toEqual([{ titulo: "IM de Bia Teste", corpo: "oi", fechada: false }]);
+    await servico.limparAvisos();
+    expect(NotificacaoFalsa.postadas[0]!.fechada).toBe(true);
+  });
+
+  it("a refused question leaves the app without notifications and without an error", async () => {
+    NotificacaoFalsa.permission = "default";
+    NotificacaoFalsa.resposta = "denied";
+    servico.permitirAvisos();
+    await vi.waitFor(() => expect(NotificacaoFalsa.pedidos).toBe(1));
+    await servico.avisar("IM de Bia Teste", "oi");
+    servico.permitirAvisos();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([NotificacaoFalsa.pedidos, NotificacaoFalsa.postadas.length]).toEqual([1, 0]);
+  });
+});
+
 describe("host helpers", () => {
   it.each([
     ["/tmp/zun/sons/a b.ogg", "http://127.0.0.1:4000/temp/sons/a%20b.ogg?t=tk"],

@@ -105,6 +105,8 @@ export class HostServico {
         if (linkPermitido(url)) window.open(url, "_blank", "noopener,noreferrer");
         return null;
       }
+      case "permitirAvisos":
+        return this.permitirAvisos();
       case "telaAcesa":
         this.telaLigada = a.ligar === true;
         if (this.telaLigada) await this.travarTela();
@@ -191,10 +193,24 @@ export class HostServico {
     });
   }
 
+  /**
+   * The browser's question whether the app may post notifications, only while the user has not
+   * answered it. It must come from a user's action (Firefox refuses it otherwise); the login click
+   * makes this call, and the answer is not awaited.
+   */
+  private permitirAvisos(): null {
+    try {
+      if (typeof Notification !== "undefined" && Notification.permission === "default")
+        void Notification.requestPermission().catch(() => {});
+    } catch {
+      // an old browser whose requestPermission takes a callback and returns nothing
+    }
+    return null;
+  }
+
   private async notificar(titulo: string, corpo: string, fixa: boolean): Promise<Aviso | null> {
     if (typeof Notification === "undefined") return null;
     try {
-      if (Notification.permission === "default") await Notification.requestPermission();
       if (Notification.permission !== "granted") return null;
       return new Notification(titulo, {
         body: corpo,

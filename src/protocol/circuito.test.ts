@@ -4,14 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corpoPacketAck, lerPacketAck, montarPacote, zerocodificar } from "../../test/simulador/pacotes";
 import { SimuladorUdp } from "../../test/simulador/udp";
 import type { AoDatagrama, SoqueteUdp } from "../platform/index";
-import {
-  Circuito,
-  Corpo,
-  decodificarZeros,
-  Leitor,
-  MAX_MENSAGEM_EXPANDIDA,
-  SoqueteCircuitos,
-} from "./circuito";
+import { Circuito, Corpo, decodificarZeros, Leitor, SoqueteCircuitos } from "./circuito";
 import { MENSAGENS } from "./mensagens";
 
 const LOCAL = "127.0.0.1";
@@ -490,16 +483,15 @@ describe("zero-decoding", () => {
     return m;
   }
 
+  /** The largest message a zero-coded datagram may expand to: 8,192 bytes and 4,096 to spare. */
+  const LIMITE = 12_288;
+
   it("expands up to the largest message and no further", () => {
-    expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA - 1)))).toHaveLength(
-      MAX_MENSAGEM_EXPANDIDA,
-    );
-    expect(decodificarZeros(Uint8Array.from(zeros(MAX_MENSAGEM_EXPANDIDA)))).toBeNull();
+    expect(decodificarZeros(Uint8Array.from(zeros(LIMITE - 1)))).toHaveLength(LIMITE);
+    expect(decodificarZeros(Uint8Array.from(zeros(LIMITE)))).toBeNull();
     // plain bytes count the same as expanded zeros
-    expect(decodificarZeros(new Uint8Array(MAX_MENSAGEM_EXPANDIDA).fill(3))).toHaveLength(
-      MAX_MENSAGEM_EXPANDIDA,
-    );
-    expect(decodificarZeros(new Uint8Array(MAX_MENSAGEM_EXPANDIDA + 1).fill(3))).toBeNull();
+    expect(decodificarZeros(new Uint8Array(LIMITE).fill(3))).toHaveLength(LIMITE);
+    expect(decodificarZeros(new Uint8Array(LIMITE + 1).fill(3))).toBeNull();
     // 600 pairs of 0x00 0xFF in one 1,200-byte datagram would be 153,000 bytes
     const pior = new Uint8Array(1200);
     for (let i = 1; i < pior.length; i += 2) pior[i] = 0xff;
@@ -529,9 +521,9 @@ describe("zero-decoding", () => {
       d[0] |= 0x80;
       return d;
     };
-    falso.entregar(datagrama(MAX_MENSAGEM_EXPANDIDA - 1));
-    expect(h.mock.results.map((r) => r.value)).toEqual([MAX_MENSAGEM_EXPANDIDA - 1]);
-    falso.entregar(datagrama(MAX_MENSAGEM_EXPANDIDA));
+    falso.entregar(datagrama(LIMITE - 1));
+    expect(h.mock.results.map((r) => r.value)).toEqual([LIMITE - 1]);
+    falso.entregar(datagrama(LIMITE));
     falso.entregar(datagrama(8_000_000));
     expect(h).toHaveBeenCalledTimes(1);
   });

@@ -107,6 +107,14 @@ export function somUm(arq: string, vol: number): void {
   chamarDireto("somUm", () => ({ arq, vol }));
 }
 
+/**
+ * Asks the user to allow the app's notifications where that is still undecided. Browsers take the
+ * question only from a user's action, so the login screen makes this call from the click that logs in.
+ */
+export function permitirAvisos(): void {
+  chamarDireto("permitirAvisos", () => ({}));
+}
+
 /** The folder for the app's own files, or null: no answer, a null or empty answer, or an error. */
 export async function pasta(): Promise<string | null> {
   const r = await chamarComResposta("pasta", {});

@@ -222,8 +222,13 @@ describe("without a circuit", () => {
     expect(lerArquivo()).toBe(CHATO + "|Chato\n");
     const p = g.s.pedirPerfil(CHATO);
     expect(g.s.perfis.get(CHATO)).toBe(p);
-    g.s.pagar(CHATO, 5);
-    expect(g.avisos()).toEqual(["Pagamento de ZU$ 5 enviado."]);
+  });
+
+  it("a payment is not sent, says so with false, and shows no 'enviado' notice", () => {
+    const g = sessaoGravada();
+    g.s.resultado = resultadoDeTeste();
+    expect(g.s.pagar(CHATO, 5)).toBe(false);
+    expect(g.avisos()).toEqual([]);
   });
 });
 

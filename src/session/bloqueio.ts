@@ -115,26 +115,26 @@ export function bloquear(s: Sessao, id: string, nome: string, bloquearAgente: bo
 
 /**
  * Pays an agent a whole amount from 1 to PAGAMENTO_MAXIMO (MoneyTransferRequest) and says so in a
- * notice; false when nothing was sent (logged out, an amount out of range, a bad agent id).
+ * notice; false when nothing was sent (logged out, no circuit, an amount out of range, a bad agent id).
  */
 export function pagar(s: Sessao, id: string, valor: number): boolean {
   const r = s.resultado;
   if (!r || !Number.isInteger(valor) || valor <= 0 || valor > PAGAMENTO_MAXIMO || !ehUuid(id)) return false;
+  // without a circuit nothing is sent: not a payment to report as sent (the screen says it failed)
   const c = s.circuito;
-  if (c) {
-    const corpo = new Corpo();
-    corpo.uuid(r.agentId);
-    corpo.uuid(r.sessionId);
-    corpo.uuid(r.agentId); // SourceID
-    corpo.uuid(id.toLowerCase()); // DestID
-    corpo.u8(0); // Flags
-    corpo.s32(valor);
-    corpo.u8(0); // AggregatePermNextOwner
-    corpo.u8(0); // AggregatePermInventory
-    corpo.s32(PAGAMENTO_AVATAR);
-    corpo.texto1(""); // Description
-    c.enviar(MENSAGENS.MoneyTransferRequest.bytes, corpo.bytes, { confiavel: true });
-  }
+  if (c === null) return false;
+  const corpo = new Corpo();
+  corpo.uuid(r.agentId);
+  corpo.uuid(r.sessionId);
+  corpo.uuid(r.agentId); // SourceID
+  corpo.uuid(id.toLowerCase()); // DestID
+  corpo.u8(0); // Flags
+  corpo.s32(valor);
+  corpo.u8(0); // AggregatePermNextOwner
+  corpo.u8(0); // AggregatePermInventory
+  corpo.s32(PAGAMENTO_AVATAR);
+  corpo.texto1(""); // Description
+  c.enviar(MENSAGENS.MoneyTransferRequest.bytes, corpo.bytes, { confiavel: true });
   s.aviso("Pagamento de " + s.moeda + " " + valor + " enviado.");
   return true;
 }

@@ -283,6 +283,33 @@ describe("placing a call on Second Life", () => {
     await outra;
   });
 
+  it("answering a call during the set-up cancels it (its peer told no); the answered call keeps the client", async () => {
+    const ligar = g.s.ligarPara(BIA, "Bia");
+    await avancar(2100);
+    await ate(() => v.metodosChat().length === 3);
+    const caio = g.s.idEntre(AGENTE, CAIO);
+    convite(caio, [["from_id", CAIO]]);
+    await g.s.atenderChamada(caio, CAIO, "Caio");
+    expect(v.metodosChat().at(-1)).toEqual(["decline p2p voice", idBia()]);
+    // the placed call's credentials arriving now change nothing
+    convite(idBia(), [
+      [
+        "voice",
+        new Map([
+          ["channel_uri", "sip:bia"],
+          ["channel_credentials", "k"],
+        ]),
+      ],
+    ]);
+    await avancar(1000);
+    await ligar;
+    expect(g.s.chamadaSessao).toBe(caio);
+    expect(chamada().ativa).toBe(true);
+    expect(v.provisoes().map((p) => p.get("channel"))).toEqual([caio]);
+    expect(g.avisos()).not.toContain("O Second Life não abriu a ligação. Tente de novo.");
+    expect(g.s.ligacaoEmCurso).toBeNull();
+  });
+
   it("the other side leaving the room ends the call without telling it", async () => {
     v.respostasChat.set(
       "start p2p voice",

@@ -187,6 +187,8 @@ export async function atenderChamada(s: Sessao, sessaoId: string, deId: string, 
     s.aviso(nome + " já desligou.");
     return;
   }
+  // a Second Life call still being set up gives way: its peer is told no, and it does not come back
+  if (s.ligacaoEmCurso !== null && s.chamadaSessao === null) cancelarMontagem(s, true);
   if (s.chamada?.ativa) await desligarChamada(s);
   s.aviso("Atendendo " + nome + "...");
   await entrarNaChamada(s, sessaoId, deId, nome);
@@ -221,15 +223,20 @@ export async function entrarNaChamada(
   });
 }
 
+/** A call still being placed: its remaining steps stop, and the grid is told it is off. */
+function cancelarMontagem(s: Sessao, avisarOutro: boolean): void {
+  const emCurso = s.ligacaoEmCurso;
+  if (emCurso === null) return;
+  s.geracaoLigacao++;
+  s.ligacaoEmCurso = null;
+  if (s.chamadaSaindo === emCurso) s.chamadaSaindo = null;
+  if (avisarOutro && s.capChatSessionRequest !== "") void pedirSessao(s, corpoRecusar(emCurso));
+}
+
 /** Ends the current call; with `avisarOutro` the other side is told. */
 export async function desligarChamada(s: Sessao, avisarOutro = true): Promise<void> {
-  const emCurso = s.ligacaoEmCurso;
-  if (emCurso !== null && s.chamadaSessao === null) {
-    // A call still being placed: its remaining steps stop, and the grid is told it is off.
-    s.geracaoLigacao++;
-    s.ligacaoEmCurso = null;
-    if (s.chamadaSaindo === emCurso) s.chamadaSaindo = null;
-    if (avisarOutro && s.capChatSessionRequest !== "") void pedirSessao(s, corpoRecusar(emCurso));
+  if (s.ligacaoEmCurso !== null && s.chamadaSessao === null) {
+    cancelarMontagem(s, avisarOutro);
     s.aviso(AVISO_ENCERRADA);
     restaurarVozIlha(s);
     return;

@@ -3,8 +3,9 @@
 // locations, appearances, sounds) is taken only from the circuit of the current region: for the 3 s in
 // which the previous region's circuit still delivers, its handshake would reset the new region and its
 // local ids would collide with the new region's; a neighbour's circuit (a child presence) delivers its
-// region's state too. Chat, instant messages, teleport and logout replies and transfers of those
-// circuits still count.
+// region's state too, which goes into that region's kept state when the avatar has been there (objects
+// and land). Chat, instant messages, teleport and logout replies and transfers of those circuits still
+// count.
 import type { Circuito, Leitor } from "../protocol/circuito";
 import { MENSAGENS, type Mensagem } from "../protocol/mensagens";
 import { avatarAnimation, objectAnimation } from "./animacoes";
@@ -44,6 +45,7 @@ import {
   enableSimulatorUdp,
   handshakeAtual,
   handshakeDeOutro,
+  naGuardada,
 } from "./travessia";
 
 export interface Caso {
@@ -62,12 +64,27 @@ const GERAL = false;
 
 /** Every handled message, in the order of the message table. */
 export const CASOS: readonly Caso[] = [
-  { mensagem: M.LayerData, daRegiao: REGIAO, tratar: layerData },
-  { mensagem: M.ObjectUpdate, daRegiao: REGIAO, tratar: objectUpdate },
-  { mensagem: M.ObjectUpdateCompressed, daRegiao: REGIAO, tratar: objectUpdateCompressed },
-  { mensagem: M.ObjectUpdateCached, daRegiao: REGIAO, tratar: objectUpdateCached },
-  { mensagem: M.ImprovedTerseObjectUpdate, daRegiao: REGIAO, tratar: improvedTerseObjectUpdate },
-  { mensagem: M.KillObject, daRegiao: REGIAO, tratar: killObject },
+  { mensagem: M.LayerData, daRegiao: REGIAO, tratar: layerData, deOutro: naGuardada(layerData) },
+  { mensagem: M.ObjectUpdate, daRegiao: REGIAO, tratar: objectUpdate, deOutro: naGuardada(objectUpdate) },
+  {
+    mensagem: M.ObjectUpdateCompressed,
+    daRegiao: REGIAO,
+    tratar: objectUpdateCompressed,
+    deOutro: naGuardada(objectUpdateCompressed),
+  },
+  {
+    mensagem: M.ObjectUpdateCached,
+    daRegiao: REGIAO,
+    tratar: objectUpdateCached,
+    deOutro: naGuardada(objectUpdateCached),
+  },
+  {
+    mensagem: M.ImprovedTerseObjectUpdate,
+    daRegiao: REGIAO,
+    tratar: improvedTerseObjectUpdate,
+    deOutro: naGuardada(improvedTerseObjectUpdate),
+  },
+  { mensagem: M.KillObject, daRegiao: REGIAO, tratar: killObject, deOutro: naGuardada(killObject) },
   { mensagem: M.TransferPacket, daRegiao: GERAL, tratar: transferPacket },
   { mensagem: M.AvatarAnimation, daRegiao: GERAL, tratar: avatarAnimation },
   { mensagem: M.AvatarSitResponse, daRegiao: GERAL, tratar: avatarSitResponse },

@@ -115,9 +115,12 @@ describe("login against the test grid", () => {
     const g = await sessaoNaGrade({ aceite: { buddyIds: ["AAAAAAAA-0000-4000-8000-000000000001"] } });
     const { s } = g;
     cores.sufixoGrade = "&g=" + encodeURIComponent("http://127.0.0.1:9/grade-anterior/ViewerAsset");
+    cores.servicoAparencia = "&ab=" + encodeURIComponent("http://127.0.0.1:9/aparencia-anterior/");
     expect(await s.entrar("Fulano Silva", "senha")).toBeUndefined();
-    // The previous grid's asset addresses never travel with this login's requests.
+    // The previous grid's asset addresses never travel with this login's requests, nor an earlier
+    // login's appearance service (this grid is not Second Life: none).
     expect(cores.sufixoGrade).not.toContain("grade-anterior");
+    expect(cores.servicoAparencia).toBe("");
     const sim = grade.regiao.sim;
     const uso = await sim.esperar("UseCircuitCode");
     const mov = await sim.esperar("CompleteAgentMovement");
@@ -196,7 +199,10 @@ describe("login against the test grid", () => {
       ["fulano", "fulano", "Resident"],
       ["fulano.silva", "fulano", "silva"],
     ])("%j logs in as %s %s", async (nome, primeiro, ultimo) => {
-      const { s } = await sessaoNaGrade();
+      const servico = "https://aparencia.example/av/";
+      const { s } = await sessaoNaGrade({ aceite: { extras: { agent_appearance_service: servico } } });
+      // an earlier login's appearance service is replaced by this login's
+      cores.servicoAparencia = "&ab=" + encodeURIComponent("http://127.0.0.1:9/anterior/");
       const roteado = new ClienteRoteado((u) =>
         u.hostname === "login.agni.lindenlab.com" ? grade.login.porta : null,
       );
@@ -205,6 +211,7 @@ describe("login against the test grid", () => {
       expect(await s.entrar(nome, "senha")).toBeUndefined();
       const membros = new Map(grade.login.logins[0].membros);
       expect([membros.get("first"), membros.get("last")]).toEqual([primeiro, ultimo]);
+      expect(cores.servicoAparencia).toBe("&ab=" + encodeURIComponent(servico));
       await ate(() => s.chegou);
       await s.sair();
     });

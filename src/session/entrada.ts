@@ -8,6 +8,7 @@ import { itemDoAnexo } from "../world/objetos";
 import { depois, pausa } from "./agenda";
 import { Amigo } from "./registros";
 import type { Sessao } from "./sessao";
+import { vigiarVizinhos } from "./travessia";
 
 export const PEDE_MFA = "#mfa";
 export const NOME_SL_INVALIDO = "Digite o nome da conta do Second Life.";
@@ -152,7 +153,10 @@ export function tick(s: Sessao): void {
   s._atualizarSons();
 }
 
-/** The 5 s watchdog: fires once when the current circuit has been silent for more than 30 s. */
+/**
+ * The 5 s watchdog: closes the children silent for more than 30 s, and fires once when the current
+ * circuit has been silent that long.
+ */
 export function vigiar(s: Sessao): void {
   const c = s.circuito;
   if (!c) {
@@ -160,10 +164,24 @@ export function vigiar(s: Sessao): void {
     s.timerVigia = null;
     return;
   }
-  const silencio = Math.floor((agora() - c.ultimoRecebido) / 1000);
+  const instante = agora();
+  vigiarVizinhos(s, instante);
+  const silencio = Math.floor((instante - c.ultimoRecebido) / 1000);
   if (silencio <= SILENCIO_MAXIMO) return;
+  perderConexao(s);
+}
+
+const quedas = new WeakMap<Sessao, unknown>();
+
+/**
+ * The connection is lost (the watchdog, or a crossing that nobody completed): the watchdog stops, and the
+ * chat screen's hook, when set, logs out and in again at the current place. Once per login.
+ */
+export function perderConexao(s: Sessao): void {
   if (s.timerVigia !== null) clearInterval(s.timerVigia);
   s.timerVigia = null;
+  if (s.resultado === null || quedas.get(s) === s.resultado) return;
+  quedas.set(s, s.resultado);
   const gancho = s.aoCair;
   if (gancho) {
     s.aviso(QUEDA_RECONECTANDO);

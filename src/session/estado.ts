@@ -209,6 +209,8 @@ export class EstadoSessao {
   timerVigia: Relogio | null = null;
   /** Completed by LogoutReply. */
   saida: Sinal | null = null;
+  /** A logout is under way: region voice is not switched on any more. */
+  saindo = false;
   /** RegionHandshake received in the current region. */
   chegou = false;
   geracaoFila = 0;

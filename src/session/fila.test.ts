@@ -322,7 +322,7 @@ describe("event-queue poll", () => {
     await ate(() => grupos.mock.calls.length === 1, 5000);
   });
 
-  it("stops when the generation moves on and drops that answer", async () => {
+  it("stops when the generation moves on: the answer already on its way is still handled, then no poll", async () => {
     const r = new CapsRegiao(caps);
     const handler = vi.spyOn(g.s, "_evento");
     void g.s._filaDeEventos(r.semente);
@@ -330,8 +330,20 @@ describe("event-queue poll", () => {
     g.s.geracaoFila++;
     evento(r, "AgentGroupDataUpdate", ["GroupData", []]);
     await pausaReal(150);
-    expect(handler).not.toHaveBeenCalled();
+    expect(handler.mock.calls.map((c) => c[0])).toEqual(["AgentGroupDataUpdate"]);
     expect(r.polls).toHaveLength(1);
+  });
+
+  it("after logout the answer on its way is not handled", async () => {
+    const r = new CapsRegiao(caps);
+    const handler = vi.spyOn(g.s, "_evento");
+    void g.s._filaDeEventos(r.semente);
+    await r.esperarPolls(1);
+    g.s.geracaoFila++;
+    g.s.resultado = null;
+    evento(r, "AgentGroupDataUpdate", ["GroupData", []]);
+    await pausaReal(150);
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it("an event whose handler throws is printed and the next event still runs", async () => {
@@ -378,10 +390,10 @@ describe("event-queue poll", () => {
     await a.esperarPolls(3);
     expect(vistos).toEqual(["Primeiro", "DeVolta"]);
     expect(a.polls.map((p) => p.ack)).toEqual([null, id1, id2]);
-    // B's loop is over: its answer is dropped and it polls no more.
+    // B's loop is over: the answer that was on its way is handled once, and it polls no more.
     evento(b, "DeB");
     await pausaReal(100);
-    expect(vistos).toEqual(["Primeiro", "DeVolta"]);
+    expect(vistos).toEqual(["Primeiro", "DeVolta", "DeB"]);
     expect(b.polls).toHaveLength(1);
   });
 });

@@ -153,6 +153,8 @@ interface EstadoPoll {
   ack: LlsdValor;
   /** The poll in flight, if any. */
   emVoo: Promise<LlsdValor> | null;
+  /** Generation of the loop that polls it now (the newest one). */
+  dono: number;
 }
 
 const filasPorSessao = new WeakMap<Sessao, Map<string, EstadoPoll>>();
@@ -165,7 +167,7 @@ function estadoPoll(s: Sessao, endereco: string): EstadoPoll {
   }
   let e = filas.get(endereco);
   if (!e) {
-    e = { ack: null, emVoo: null };
+    e = { ack: null, emVoo: null, dono: 0 };
     filas.set(endereco, e);
   }
   return e;
@@ -207,6 +209,7 @@ export async function filaDeEventos(s: Sessao, seed: string): Promise<void> {
   if (fila === null) return;
 
   const estado = estadoPoll(s, fila);
+  estado.dono = g;
   while (s.geracaoFila === g && s.resultado !== null) {
     let pedido = estado.emVoo;
     if (pedido === null) {
@@ -222,22 +225,33 @@ export async function filaDeEventos(s: Sessao, seed: string): Promise<void> {
       pedido = este;
     }
     const r = await pedido;
-    if (s.geracaoFila !== g || s.resultado === null) return;
+    if (s.resultado === null) return;
+    if (s.geracaoFila !== g) {
+      // An answer already on its way when this region's queue was left (a crossing, a teleport): its
+      // events are handled and acknowledged, unless a newer loop took over this address and does it.
+      if (estado.dono === g && r instanceof Map) tratarResposta(s, estado, r);
+      return;
+    }
     if (!(r instanceof Map)) {
       await pausa(s, PAUSA_POLL);
       continue;
     }
-    estado.ack = r.get("id") ?? null;
-    const eventos = r.get("events");
-    if (!Array.isArray(eventos)) continue;
-    for (const e of eventos) {
-      if (!(e instanceof Map)) continue;
-      const nome = comoTexto(e.get("message") ?? null);
-      try {
-        s._evento(nome, e.get("body") ?? null);
-      } catch (erro) {
-        console.log("ZUN fila: erro em " + nome + ": " + mensagemDeErro(erro));
-      }
+    tratarResposta(s, estado, r);
+  }
+}
+
+/** One answer of EventQueueGet: its id becomes the next ack, and its events are handled in order. */
+function tratarResposta(s: Sessao, estado: EstadoPoll, r: LlsdMapa): void {
+  estado.ack = r.get("id") ?? null;
+  const eventos = r.get("events");
+  if (!Array.isArray(eventos)) return;
+  for (const e of eventos) {
+    if (!(e instanceof Map)) continue;
+    const nome = comoTexto(e.get("message") ?? null);
+    try {
+      s._evento(nome, e.get("body") ?? null);
+    } catch (erro) {
+      console.log("ZUN fila: erro em " + nome + ": " + mensagemDeErro(erro));
     }
   }
 }

@@ -8,6 +8,7 @@ import { Completador, comPrazo } from "./completador";
 import { RegiaoAchada } from "./registros";
 import type { Sessao } from "./sessao";
 import { ehUuid, UUID_NULO } from "./textos";
+import { enviarTeleporte } from "./travessia";
 
 /** How long a region search waits for MapBlockReply. */
 export const ESPERA_BUSCA = 12_000;
@@ -31,7 +32,7 @@ export function teleportarMarco(s: Sessao, marcoId: string, nome: string): void 
   corpo.uuid(r.agentId);
   corpo.uuid(r.sessionId);
   corpo.uuid(id);
-  c.enviar(MENSAGENS.TeleportLandmarkRequest.bytes, corpo.bytes, { confiavel: true });
+  enviarTeleporte(s, MENSAGENS.TeleportLandmarkRequest.bytes, corpo.bytes);
 }
 
 /** Offers an agent a teleport to the own place (StartLure). */
@@ -65,7 +66,7 @@ export function aceitarTeleporte(s: Sessao, conviteId: string): void {
   corpo.uuid(r.sessionId);
   corpo.uuid(conviteId);
   corpo.u32(POR_CONVITE);
-  c.enviar(MENSAGENS.TeleportLureRequest.bytes, corpo.bytes, { confiavel: true });
+  enviarTeleporte(s, MENSAGENS.TeleportLureRequest.bytes, corpo.bytes);
 }
 
 /** Declines a teleport offer: an instant message of the declined kind that carries the offer id. */

@@ -1,6 +1,7 @@
 // The session's timers, on fake time, with the session logged in to the test grid over loopback.
 import { setTimeout as pausaReal } from "node:timers/promises";
-import { ate, sessaoGravada } from "../../test/sessao";
+import { prim } from "../../test/codificadores/prims";
+import { ate, resultadoDeTeste, sessaoGravada } from "../../test/sessao";
 import { type Grade, iniciarGrade } from "../../test/simulador/grade";
 import type { OpcoesRegiao } from "../../test/simulador/regiao";
 
@@ -146,5 +147,78 @@ describe("session timers", () => {
     expect(envio).toHaveBeenCalledTimes(3);
     clearInterval(g.s.timerTeclas);
     g.s.timerTeclas = null;
+  });
+});
+
+describe("elapsed time is read on the monotonic clock, never on the date", () => {
+  // Each case fakes one clock only, so code that reads the other one sees no time pass.
+  type Relogio = "performance" | "Date";
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, Relogio, () => void, number]>([
+    [
+      "when only the monotonic clock moved 6 s, opens a second circuit",
+      "performance",
+      () => vi.advanceTimersByTime(6000),
+      2,
+    ],
+    [
+      "when only the date moved an hour on, opens none",
+      "Date",
+      () => vi.setSystemTime(Date.now() + 3_600_000),
+      1,
+    ],
+  ])("the same arrival reported again %s", async (_n, relogio, mover, circuitos) => {
+    vi.useFakeTimers({ toFake: [relogio] });
+    const { s } = sessaoGravada();
+    s.resultado = resultadoDeTeste();
+    const conectar = vi.spyOn(s, "_conectar").mockResolvedValue(undefined);
+    vi.spyOn(s, "_filaDeEventos").mockResolvedValue(undefined);
+    const chegar = () => s._chegarPorTeleporte("127.0.0.1", 9100, "http://127.0.0.1:9/semente");
+    await chegar();
+    mover();
+    await chegar();
+    expect(conectar).toHaveBeenCalledTimes(circuitos);
+  });
+
+  it.each<[string, Relogio, () => void, boolean]>([
+    [
+      "is carried on when only the monotonic clock moved 0.5 s",
+      "performance",
+      () => vi.advanceTimersByTime(500),
+      true,
+    ],
+    ["stays when only the date moved 10 s on", "Date", () => vi.setSystemTime(Date.now() + 10_000), false],
+  ])("an avatar walking at 1 m/s in the motion smoothing %s", (_n, relogio, mover, anda) => {
+    vi.useFakeTimers({ toFake: [relogio] });
+    const { s } = sessaoGravada();
+    s.resultado = resultadoDeTeste();
+    const av = prim({ localId: 7, pcode: 47, x: 100, y: 100, z: 25 });
+    s.prims.set(7, av);
+    const e = {
+      localId: 7,
+      x: 100,
+      y: 100,
+      z: 25,
+      rx: 0,
+      ry: 0,
+      rz: 0,
+      rw: 1,
+      vx: 1,
+      vy: 0,
+      vz: 0,
+      aparencia: null,
+    };
+    s.prims.set(7, s._alimentarSuavizador(av, e));
+    mover();
+    s._suavizar();
+    if (s.timerSuavizar !== null) clearInterval(s.timerSuavizar);
+    const x = s.prims.get(7)!.x;
+    // 0.5 s at 1 m/s is 100.5, reached by steps of 35 %: the first step shows 100.175
+    if (anda) expect(x).toBeCloseTo(100.175, 2);
+    else expect(x).toBeLessThan(100.01);
   });
 });

@@ -177,6 +177,43 @@ describe("logout and connection loss", () => {
     expect(sons.ligado).toBe(true);
   });
 
+  it("voice cannot come on during the logout wait, and what is on when it ends goes off", async () => {
+    grade.a.vizinho.responderLogout = false;
+    g.s.capProvisionVoiceAccountRequest = grade.login.endereco + "voz";
+    const desligadas: string[] = [];
+    const falsa = (nome: string) => {
+      const v = {
+        ativa: false,
+        conectada: false,
+        microfoneAberto: false,
+        microfone: () => {},
+        conectar: async () => {},
+        desligar: async () => {
+          v.ativa = false;
+          desligadas.push(nome);
+        },
+      };
+      return v;
+    };
+    const voz = falsa("voz");
+    const chamada = falsa("chamada");
+    g.s.voz = voz;
+    g.s.chamada = chamada;
+    const s = sairAgora();
+    await esperar(() => grade.a.sim.todos("LogoutRequest").length === 1);
+    desligadas.length = 0;
+    // the voice button pressed during the 5 s wait for LogoutReply
+    void g.s.ligarVoz();
+    expect(voz.ativa).toBe(false);
+    // a call that came on meanwhile
+    chamada.ativa = true;
+    chamada.conectada = true;
+    grade.a.vizinho.logoutReply();
+    await esperar(s.feito);
+    expect([voz.ativa, chamada.ativa]).toEqual([false, false]);
+    expect(desligadas).toEqual(["chamada"]);
+  });
+
   it("a second logout finds nothing to say goodbye to and completes at once", async () => {
     const primeiro = sairAgora();
     await esperar(primeiro.feito);

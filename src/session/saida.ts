@@ -47,6 +47,7 @@ function pararRelogio(r: ReturnType<typeof setTimeout> | null): null {
 
 /** Logs out; completes when everything is stopped. */
 export async function sair(s: Sessao): Promise<void> {
+  s.saindo = true;
   s.fontesAnimacao.clear();
   s.conversasSl.clear();
   s.aoItem = null;
@@ -109,6 +110,16 @@ export async function sair(s: Sessao): Promise<void> {
   cores.sufixoGrade = "";
   cores.servicoAparencia = "";
   if (sons && typeof ambiente === "boolean") sons.ligado = ambiente;
+  // whatever voice came on during the wait (a call answered, a reconnect under way) goes off too
+  for (const v of [s.voz, s.chamada]) {
+    if (!v?.ativa && !v?.conectada) continue;
+    try {
+      await v.desligar();
+    } catch (e) {
+      console.log("ZUN sair: " + String(e));
+    }
+  }
+  s.saindo = false;
 }
 
 /** LogoutReply (Low 253): ends the logout wait; the body is not read. */

@@ -7,7 +7,7 @@ import { depois } from "./agenda";
 import type { Destino } from "./registros";
 import type { Sessao } from "./sessao";
 import { comoTexto } from "./textos";
-import { fecharVizinhos } from "./travessia";
+import { enviarTeleporte, fecharVizinhos } from "./travessia";
 
 export const TELEPORTANDO = "Teleportando para ";
 export const TP_FALHOU = "O teleporte falhou: ";
@@ -37,15 +37,14 @@ export function teleportar(s: Sessao, destino: Destino): void {
   if (r === null) return;
   s.aviso(TELEPORTANDO + destino.nome + "...");
   s._vigiarTp("destino");
-  const c = s.circuito;
-  if (c === null) return;
+  if (s.circuito === null) return;
   const corpo = new Corpo();
   corpo.uuid(r.agentId);
   corpo.uuid(r.sessionId);
   corpo.u64(handleDeRegiao(destino.regiaoX, destino.regiaoY));
   corpo.vetor(destino.x, destino.y, destino.z); // Position
   corpo.vetor(1, 0, 0); // LookAt
-  c.enviar(MENSAGENS.TeleportLocationRequest.bytes, corpo.bytes, { confiavel: true });
+  enviarTeleporte(s, MENSAGENS.TeleportLocationRequest.bytes, corpo.bytes);
 }
 
 /** Starts the 30 s watch of a requested teleport; a newer watch silences every older one. */

@@ -131,56 +131,75 @@ describe("an asset transfer over the circuit", () => {
     expect(Array.from((await p)!)).toEqual([1, 2, 3]);
   });
 
+  it("ignores a negative number and waits for every piece 0..last", async () => {
+    const { s, c } = logada();
+    const p = s._assetPeloCircuito(SOM, 1);
+    const id = ultimoId(c);
+    pacote(s, id, -1, 0, [9]);
+    pacote(s, id, 1, 1, [2]);
+    expect(await estado(p)).toBe("pendente");
+    pacote(s, id, 0, 0, [1]);
+    expect(Array.from((await p)!)).toEqual([1, 2]);
+  });
+
   it.each([
     [
-      "a number past the last one, sent before it",
+      "a second last piece, lower than the first",
+      [
+        [0, 0, [1]],
+        [3, 1, [4]],
+        [1, 1, [2]],
+      ],
+    ],
+    [
+      "a last piece below pieces already here",
+      [
+        [0, 0, [1]],
+        [1, 0, [2]],
+        [2, 0, [3]],
+        [3, 0, [4]],
+        [1, 1, [2]],
+      ],
+    ],
+    [
+      "a piece past the last one, sent before it",
       [
         [5, 0, [9]],
         [0, 0, [1]],
         [1, 1, [2]],
       ],
-      [1, 2],
     ],
     [
-      "a number past the last one, sent after it",
+      "a piece past the last one, sent after it",
       [
         [0, 0, [1]],
         [2, 1, [3]],
         [7, 0, [9]],
         [1, 0, [2]],
       ],
-      [1, 2, 3],
     ],
-    [
-      "a negative number",
-      [
-        [-1, 0, [9]],
-        [0, 0, [1]],
-        [1, 1, [2]],
-      ],
-      [1, 2],
-    ],
-  ] as [string, [number, number, number[]][], number[]][])(
-    "waits for every piece 0..last and ignores %s",
-    async (_n, pacotes, esperado) => {
+  ] as [string, [number, number, number[]][]][])(
+    "fails, never completing a truncated asset, on %s",
+    async (_n, pacotes) => {
       const { s, c } = logada();
       const p = s._assetPeloCircuito(SOM, 1);
       const id = ultimoId(c);
       for (const [n, status, dados] of pacotes) pacote(s, id, n, status, dados);
-      expect(Array.from((await p)!)).toEqual(esperado);
+      expect(await estado(p)).toBeNull();
+      // the rest of the asset arriving later changes nothing
+      for (let n = 0; n <= 7; n++) pacote(s, id, n, 0, [n]);
+      expect(await p).toBeNull();
     },
   );
 
-  it("does not complete with a hole when a stray number fills the count", async () => {
+  it("a repeated last piece is no conflict", async () => {
     const { s, c } = logada();
     const p = s._assetPeloCircuito(SOM, 1);
     const id = ultimoId(c);
+    pacote(s, id, 1, 1, [2]);
+    pacote(s, id, 1, 1, [2]);
     pacote(s, id, 0, 0, [1]);
-    pacote(s, id, 9, 0, [9]);
-    pacote(s, id, 2, 1, [3]);
-    expect(await estado(p)).toBe("pendente");
-    pacote(s, id, 1, 0, [2]);
-    expect(Array.from((await p)!)).toEqual([1, 2, 3]);
+    expect(Array.from((await p)!)).toEqual([1, 2]);
   });
 
   it("ends at once with nothing on a TransferInfo failure status, which stays readable", async () => {

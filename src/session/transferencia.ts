@@ -154,13 +154,20 @@ export function transferPacket(s: Sessao, l: Leitor): void {
     t.completar(null);
     return;
   }
-  // A number outside 0..last belongs to no piece of this asset: it is ignored, so the asset is
-  // complete only when every piece 0..last is here.
-  if (numero < 0 || (t.ultimo >= 0 && numero > t.ultimo)) return;
-  t.pacotes.set(numero, dados);
-  if (status === 1) {
-    t.ultimo = numero;
-    for (const n of t.pacotes.keys()) if (n > numero) t.pacotes.delete(n);
+  // A negative number is no piece; pieces that disagree on where the asset ends (a second last piece,
+  // a last piece below one already here, a piece past the last one) make the transfer fail: a piece
+  // is never dropped, so a truncated asset never completes.
+  if (numero < 0) return;
+  const conflito =
+    t.ultimo >= 0
+      ? numero > t.ultimo || (status === 1 && numero !== t.ultimo)
+      : status === 1 && [...t.pacotes.keys()].some((n) => n > numero);
+  if (conflito) {
+    console.log("ZUN transf: fim do asset em conflito em " + id);
+    t.completar(null);
+    return;
   }
+  t.pacotes.set(numero, dados);
+  if (status === 1) t.ultimo = numero;
   if (t.ultimo >= 0 && t.pacotes.size === t.ultimo + 1) t.completar(t.juntar());
 }

@@ -1,30 +1,37 @@
 // Region crossing. The grid enables the simulators next to the current region (EnableSimulator, over the
 // event queue or UDP) and gives their seed capabilities (EstablishAgentCommunication); each gets a circuit
-// of its own on the session's one socket, opened with UseCircuitCode alone: a child presence that
-// receives but never changes region state. When the avatar walks or flies over the edge the grid sends
-// CrossedRegion; the session sends CompleteAgentMovement on that neighbour's circuit and, once the
-// neighbour answers (AgentMovementComplete, or a RegionHandshake after that point), makes it the current
-// region as a teleport's arrival does: the region is reset by its handshake and announced, and its seed
-// capability and event queue take over. The position and the held movement buttons carry on.
+// of its own on the session's one socket, opened with UseCircuitCode alone: a child presence whose
+// messages never change the current region's state. When the avatar walks or flies over the edge the
+// grid sends CrossedRegion; the session sends CompleteAgentMovement on that neighbour's circuit and,
+// once the neighbour answers (AgentMovementComplete, or a RegionHandshake after that point), makes it the
+// current region as a teleport's arrival does: the region is reset by its handshake and announced, and
+// its seed capability and event queue take over. The position and the held movement buttons carry on.
 // A crossing that the neighbour does not complete within the teleport watch, or whose circuit the grid
-// disables meanwhile, leaves the avatar in the region it was in, with a notice.
+// disables meanwhile, may already have handed the avatar over: the region the session is in is asked to
+// take it back (CompleteAgentMovement on its circuit, as a crossing back does), and without its answer
+// the session's connection-loss path logs in again; the notice says where the avatar ends. A teleport
+// asked for meanwhile goes out once the crossing has ended, on the circuit that then holds the avatar.
 //
 // The region left behind is a neighbour of the new one, and the grid keeps the avatar's presence there:
-// its circuit stays open as a child (closed when the grid disables it, at a teleport or at logout). A
-// simulator sends a child's RegionHandshake when its circuit opens and not again after
-// CompleteAgentMovement, and sends a region's objects and land only once to an avatar that keeps its
-// presence there; so the last handshake of every simulator is kept for an arrival, and the state of the
-// region left (objects, land, water, terrain textures) is kept and comes back when the avatar crosses
-// back into it. Messages of a child circuit never change that kept state either: objects that changed
-// there meanwhile show their next update.
+// its circuit stays open as a child (closed when the grid disables it, when it stays silent past the
+// watchdog's limit, at a teleport or at logout). A simulator sends a child's RegionHandshake when its
+// circuit opens and not again after CompleteAgentMovement, and sends a region's objects and land only
+// once to an avatar that keeps its presence there; so the last handshake of every simulator is kept for
+// an arrival, and the state of the region left (objects, land, water, terrain textures) is kept and
+// comes back when the avatar crosses back into it. What its circuit delivers meanwhile (objects killed,
+// updated or new, land patches) goes into that kept state, so the region comes back as it is now. At
+// most four regions are kept: the oldest one is let go, and as its simulator does not send its objects
+// and land again, crossing back into it logs in again there (the connection-loss path).
 import { analisarIpv4, Circuito, Corpo, Leitor } from "../protocol/circuito";
 import { type LlsdMapa, type LlsdValor, numero } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { itemDoAnexo, type Prim } from "../world/objetos";
 import { depois, pausa } from "./agenda";
 import { CHEGOU_EM, regionHandshake } from "./chegada";
-import { PAUSA_MOVIMENTO } from "./entrada";
+import { PAUSA_MOVIMENTO, perderConexao, SILENCIO_MAXIMO } from "./entrada";
 import { ehEnderecoHttp } from "./fila";
+import { type EstadoRegiao, semSuavizar } from "./regiao";
+import type { PontoMapa } from "./registros";
 import type { Sessao } from "./sessao";
 import { tamanhoDoEvento, VIGIA_TP } from "./teleporte";
 import { comoTexto } from "./textos";
@@ -35,6 +42,10 @@ export const TRAVESSIA_FALHOU = "A passagem para a ilha vizinha falhou. Você co
 export const MAX_VIZINHOS = 16;
 /** At most this many regions crossed out of keep their state (a large region's land grid is big). */
 export const MAX_GUARDADAS = 4;
+/** How long the region the session is in has to take the avatar back after a crossing that failed. */
+export const ESPERA_VOLTA = 10_000;
+/** A teleport asked for during a crossing is sent once the crossing ends, checked this often. */
+export const PASSO_APOS_TRAVESSIA = 100;
 
 /** A neighbour simulator the grid enabled: its circuit is a child presence. */
 export interface Vizinho {
@@ -63,9 +74,14 @@ export interface Travessia {
   posicao: [number, number, number] | null;
   /** CompleteAgentMovement went out on the neighbour's circuit. */
   movimentoEnviado: boolean;
+  /**
+   * Set when this is the way back after a crossing that failed: the current region is asked to take the
+   * avatar back, and this notice (with the region's name) is shown once it does.
+   */
+  readonly volta?: string;
 }
 
-/** The state of a region the avatar crossed out of, kept for a crossing back. */
+/** The state of a region the avatar crossed out of, kept for a crossing back; its circuit keeps it current. */
 export interface RegiaoGuardada {
   readonly regiao: string;
   readonly nivelAgua: number;
@@ -74,10 +90,28 @@ export interface RegiaoGuardada {
   readonly faixasAltura: number[];
   readonly alturas: Float32Array | null;
   readonly lado: number;
-  readonly versaoTerreno: number;
-  readonly prims: Map<number, Prim>;
-  readonly meuLocalId: number;
+  versaoTerreno: number;
+  readonly tamanho: number;
+  prims: Map<number, Prim>;
+  meuLocalId: number;
 }
+/**
+ * Regions whose kept state was let go while the grid may still hold the avatar's presence there (let
+ * go at the cap, or closed for silence), by "ip:port": the region's name. The simulator sends their
+ * handshake, objects and land only once per presence, so crossing back into one without a new handshake
+ * cannot show it: the session logs in again there instead.
+ */
+const despejadas = new WeakMap<Sessao, Map<string, string>>();
+
+function despejadasDe(s: Sessao): Map<string, string> {
+  let m = despejadas.get(s);
+  if (m === undefined) {
+    m = new Map();
+    despejadas.set(s, m);
+  }
+  return m;
+}
+
 /** The own position a crossing carries into the region whose handshake has not come yet. */
 const posicoesPendentes = new WeakMap<Sessao, { circuito: Circuito; posicao: [number, number, number] }>();
 
@@ -195,6 +229,9 @@ async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
 export function fecharVizinho(s: Sessao, v: Vizinho): void {
   if (s.vizinhos.get(v.chave) === v) s.vizinhos.delete(v.chave);
   s.regioesGuardadas.delete(v.chave);
+  despejadasDe(s).delete(v.chave);
+  // a circuit opened again later is a fresh arrival with a handshake of its own
+  s.handshakes.delete(v.chave);
   if (v.circuito && v.circuito !== s.circuito) v.circuito.fechar();
   const t = s.travessia;
   if (t && t.vizinho === v) falhar(s, TRAVESSIA_FALHOU, "circuito desligado");
@@ -209,13 +246,191 @@ export function fecharVizinhos(s: Sessao): void {
   s.vizinhos.clear();
   s.sementesVizinhas.clear();
   s.regioesGuardadas.clear();
+  despejadas.delete(s);
   posicoesPendentes.delete(s);
 }
 
+/** The watchdog's look at the children: one silent past the limit is closed (the grid lost it). */
+export function vigiarVizinhos(s: Sessao, agora: number): void {
+  for (const v of [...s.vizinhos.values()]) {
+    const c = v.circuito;
+    if (c === null || c === s.circuito) continue;
+    if (Math.floor((agora - c.ultimoRecebido) / 1000) <= SILENCIO_MAXIMO) continue;
+    console.log("ZUN vizinho: " + v.chave + " calado; circuito fechado");
+    const guardada = s.regioesGuardadas.get(v.chave);
+    fecharVizinho(s, v);
+    // the grid may still hold that presence, and then it sends nothing again to a new circuit
+    if (guardada) despejadasDe(s).set(v.chave, guardada.regiao);
+  }
+}
+
+/** Room for one more child at the cap: the one silent longest (never the crossing's) is closed. */
+function abrirVaga(s: Sessao): void {
+  if (s.vizinhos.size < MAX_VIZINHOS) return;
+  let calado: Vizinho | null = null;
+  for (const v of s.vizinhos.values()) {
+    if (v.circuito === null || v === s.travessia?.vizinho) continue;
+    if (calado === null || v.circuito.ultimoRecebido < (calado.circuito?.ultimoRecebido ?? 0)) calado = v;
+  }
+  if (calado !== null) fecharVizinho(s, calado);
+}
+
+/**
+ * A crossing that did not complete. The grid may have handed the avatar over already, so the region the
+ * session is in is asked to take it back, as a crossing back into it would; the notice comes with its
+ * answer. Without a circuit, or without an answer, the session's connection-loss path takes over.
+ */
 function falhar(s: Sessao, texto: string, motivo: string): void {
   s.travessia = null;
   console.log("ZUN travessia: " + motivo);
-  s.aviso(texto + s.regiao + ".");
+  const c = s.circuito;
+  const r = s.resultado;
+  if (r === null) return;
+  if (c === null || !c.aberto) {
+    perderConexao(s);
+    return;
+  }
+  const t: Travessia = {
+    vizinho: vizinhoDaRegiaoAtual(s, c),
+    gradeX: s.regiaoX,
+    gradeY: s.regiaoY,
+    tamanho: s.tamanhoRegiao,
+    seed: s.seedCap,
+    posicao: null,
+    movimentoEnviado: true,
+    volta: texto,
+  };
+  s.travessia = t;
+  s.geracaoTravessia++;
+  const geracao = s.geracaoTravessia;
+  enviarMovimento(s, c);
+  depois(s, ESPERA_VOLTA, () => {
+    if (s.travessia !== t || s.geracaoTravessia !== geracao || s.resultado === null) return;
+    s.travessia = null;
+    console.log("ZUN travessia: a ilha atual não retomou o avatar");
+    perderConexao(s);
+  });
+}
+
+/** The current region's circuit as a neighbour record (it keeps the region's grid place and size). */
+function vizinhoDaRegiaoAtual(s: Sessao, c: Circuito): Vizinho {
+  return {
+    chave: chaveDe(c),
+    endereco: c.enderecoSim,
+    porta: c.portaSim,
+    circuito: c,
+    abrindo: Promise.resolve(c),
+    gradeX: s.regiaoX,
+    gradeY: s.regiaoY,
+    tamanho: s.tamanhoRegiao,
+  };
+}
+
+function enviarMovimento(s: Sessao, c: Circuito): void {
+  const r = s.resultado;
+  if (r === null) return;
+  const movimento = new Corpo();
+  movimento.uuid(r.agentId);
+  movimento.uuid(r.sessionId);
+  movimento.u32(r.circuitCode);
+  c.enviar(MENSAGENS.CompleteAgentMovement.bytes, movimento.bytes, { confiavel: true });
+}
+
+/**
+ * Sends a teleport request on the current circuit; during a crossing, once it has ended (on the circuit
+ * the grid then treats as the avatar's), and only while the teleport watch started with it still runs.
+ */
+export function enviarTeleporte(s: Sessao, numero: readonly number[], corpo: Uint8Array): void {
+  if (s.travessia === null) {
+    s.circuito?.enviar(numero, corpo, { confiavel: true });
+    return;
+  }
+  const r = s.resultado;
+  const tp = s.geracaoTp;
+  void (async () => {
+    const limite = Math.ceil((VIGIA_TP + ESPERA_VOLTA) / PASSO_APOS_TRAVESSIA);
+    for (let i = 0; s.travessia !== null && i < limite; i++) {
+      await pausa(s, PASSO_APOS_TRAVESSIA);
+      if (s.resultado !== r || s.geracaoTp !== tp) return;
+    }
+    if (s.travessia === null && s.teleportando && s.resultado === r && s.geracaoTp === tp) {
+      s.circuito?.enviar(numero, corpo, { confiavel: true });
+    }
+  })();
+}
+
+/** The region-state view of a kept region, for the messages of its child circuit. */
+class EstadoGuardado implements EstadoRegiao {
+  movimentos = new Map<number, unknown>();
+  versaoCena = 0;
+  meuX: number | null = null;
+  meuY: number | null = null;
+  meuZ: number | null = null;
+  rumo = 0;
+  rumoIniciado = true;
+  sentado = false;
+  pontosMapa: PontoMapa[] = [];
+  alturaAprox = 0;
+
+  constructor(
+    private readonly s: Sessao,
+    private readonly g: RegiaoGuardada,
+    readonly circuito: Circuito,
+  ) {}
+
+  get resultado() {
+    return this.s.resultado;
+  }
+  get noSl(): boolean {
+    return this.s.noSl;
+  }
+  get aparencias() {
+    return this.s.aparencias;
+  }
+  get tamanhoRegiao(): number {
+    return this.g.tamanho;
+  }
+  get prims(): Map<number, Prim> {
+    return this.g.prims;
+  }
+  set prims(p: Map<number, Prim>) {
+    this.g.prims = p;
+  }
+  get alturas(): Float32Array | null {
+    return this.g.alturas;
+  }
+  get lado(): number {
+    return this.g.lado;
+  }
+  get versaoTerreno(): number {
+    return this.g.versaoTerreno;
+  }
+  set versaoTerreno(v: number) {
+    this.g.versaoTerreno = v;
+  }
+  get meuLocalId(): number {
+    return this.g.meuLocalId;
+  }
+  set meuLocalId(v: number) {
+    this.g.meuLocalId = v;
+  }
+  // avatars there are shown where they were last reported
+  readonly _alimentarSuavizador = semSuavizar;
+}
+
+/**
+ * A region-state case for the circuits that are not the current one: what a kept region's child
+ * circuit delivers goes into that region's kept state; anything else changes nothing.
+ */
+export function naGuardada(
+  caso: (e: EstadoRegiao, l: Leitor) => void,
+): (s: Sessao, l: Leitor, c: Circuito) => void {
+  return (s, l, c) => {
+    const chave = chaveDe(c);
+    const g = s.regioesGuardadas.get(chave);
+    if (g === undefined || s.vizinhos.get(chave)?.circuito !== c) return;
+    caso(new EstadoGuardado(s, g, c), l);
+  };
 }
 
 // Messages and events ------------------------------------------------------------------------------------
@@ -292,9 +507,11 @@ export async function crossedRegionDoEvento(s: Sessao, corpo: LlsdMapa): Promise
   const seed = ehEnderecoHttp(semente) ? semente : (s.sementesVizinhas.get(chave) ?? "");
   console.log("ZUN travessia: para " + chave);
 
+  // the grid hands the avatar over whatever the app holds: a neighbour at the cap makes room for it
+  if (!s.vizinhos.has(chave)) abrirVaga(s);
   const v = habilitarVizinho(s, ip, porta, grade, tamanho);
   if (v === null) {
-    s.aviso(TRAVESSIA_FALHOU + s.regiao + ".");
+    falhar(s, TRAVESSIA_FALHOU, "vizinho recusado: " + chave);
     return;
   }
   const t: Travessia = {
@@ -324,13 +541,8 @@ export async function crossedRegionDoEvento(s: Sessao, corpo: LlsdMapa): Promise
   }
   // a circuit opened just now: its UseCircuitCode goes first
   if (recemAberto) await pausa(s, PAUSA_MOVIMENTO);
-  const agora = s.resultado;
-  if (s.travessia !== t || agora === null || !c.aberto) return;
-  const movimento = new Corpo();
-  movimento.uuid(agora.agentId);
-  movimento.uuid(agora.sessionId);
-  movimento.u32(agora.circuitCode);
-  c.enviar(MENSAGENS.CompleteAgentMovement.bytes, movimento.bytes, { confiavel: true });
+  if (s.travessia !== t || s.resultado === null || !c.aberto) return;
+  enviarMovimento(s, c);
   t.movimentoEnviado = true;
 }
 
@@ -350,6 +562,8 @@ export function handshakeAtual(s: Sessao, l: Leitor, circuito: Circuito | null):
   const c = circuito ?? s.circuito;
   if (c) guardarHandshake(s, c, l);
   regionHandshake(s, l);
+  const t = s.travessia;
+  if (c && t?.volta !== undefined && t.vizinho.circuito === c) completar(s, t, c);
   const pendente = posicoesPendentes.get(s);
   if (pendente && pendente.circuito === s.circuito) {
     posicoesPendentes.delete(s);
@@ -383,7 +597,16 @@ function guardarHandshake(s: Sessao, c: Circuito, l: Leitor): void {
 function completar(s: Sessao, t: Travessia, c: Circuito): void {
   s.travessia = null;
   s.geracaoTravessia++;
+  if (t.volta !== undefined) {
+    // the region the session was in took the avatar back
+    console.log("ZUN travessia: retomado em " + t.vizinho.chave);
+    s.aviso(t.volta + s.regiao + ".");
+    return;
+  }
   if (s.vizinhos.get(t.vizinho.chave) === t.vizinho) s.vizinhos.delete(t.vizinho.chave);
+  // taken out first: the region left must not push out the one being entered
+  const guardada = s.regioesGuardadas.get(t.vizinho.chave);
+  s.regioesGuardadas.delete(t.vizinho.chave);
   const anterior = s.circuito;
   if (anterior && anterior !== c) deixarRegiao(s, anterior);
   s.circuito = c;
@@ -396,10 +619,18 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
   s.pontosMapa = [];
   console.log("ZUN travessia: chegou em " + t.vizinho.chave);
   void s._filaDeEventos(t.seed);
-  const guardada = s.regioesGuardadas.get(t.vizinho.chave);
   if (guardada) {
-    s.regioesGuardadas.delete(t.vizinho.chave);
     voltarARegiao(s, guardada, t.posicao);
+    return;
+  }
+  const despejada = despejadasDe(s).get(t.vizinho.chave);
+  despejadasDe(s).delete(t.vizinho.chave);
+  if (despejada !== undefined && !s.handshakes.has(t.vizinho.chave)) {
+    // nothing of it is kept and its simulator sends nothing again: a new login there shows it whole
+    console.log("ZUN travessia: " + t.vizinho.chave + " sem estado guardado; entrando de novo");
+    s.regiao = despejada;
+    [s.meuX, s.meuY, s.meuZ] = t.posicao ?? [null, null, null];
+    perderConexao(s);
     return;
   }
   if (t.posicao) posicoesPendentes.set(s, { circuito: c, posicao: t.posicao });
@@ -411,9 +642,18 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
 function deixarRegiao(s: Sessao, c: Circuito): void {
   const chave = chaveDe(c);
   if (!s.regioesGuardadas.has(chave) && s.regioesGuardadas.size >= MAX_GUARDADAS) {
+    // The oldest one goes; its child circuit stays, as the grid keeps the presence there (closing it
+    // would not end that presence, and once the grid drops it the avatar could not cross back at all).
     const primeira = s.regioesGuardadas.keys().next().value;
-    if (primeira !== undefined) s.regioesGuardadas.delete(primeira);
+    const velha = primeira === undefined ? undefined : s.regioesGuardadas.get(primeira);
+    if (primeira !== undefined && velha !== undefined) {
+      s.regioesGuardadas.delete(primeira);
+      // its simulator does not send its handshake again on that circuit
+      s.handshakes.delete(primeira);
+      despejadasDe(s).set(primeira, velha.regiao);
+    }
   }
+  despejadasDe(s).delete(chave);
   s.regioesGuardadas.set(chave, {
     regiao: s.regiao,
     nivelAgua: s.nivelAgua,
@@ -423,24 +663,17 @@ function deixarRegiao(s: Sessao, c: Circuito): void {
     alturas: s.alturas,
     lado: s.lado,
     versaoTerreno: s.versaoTerreno,
+    tamanho: s.tamanhoRegiao,
     prims: s.prims,
     meuLocalId: s.meuLocalId,
   });
   // the kept grid and objects are the region's own from now on: the next region gets new ones
   s.alturas = null;
   s.prims = new Map();
-  const v: Vizinho = {
-    chave,
-    endereco: c.enderecoSim,
-    porta: c.portaSim,
-    circuito: c,
-    abrindo: Promise.resolve(c),
-    gradeX: s.regiaoX,
-    gradeY: s.regiaoY,
-    tamanho: s.tamanhoRegiao,
-  };
+  const v = vizinhoDaRegiaoAtual(s, c);
   const antigo = s.vizinhos.get(chave);
   if (antigo?.circuito && antigo.circuito !== c) antigo.circuito.fechar();
+  if (antigo === undefined) abrirVaga(s);
   s.vizinhos.set(chave, v);
 }
 

@@ -55,8 +55,8 @@ export function posVoz(s: Sessao): PosicaoVoz | null {
 
 /** Turns region voice on: wanted from now on, connected on the current parcel's (or estate's) channel. */
 export async function ligarVoz(s: Sessao): Promise<void> {
-  // Logged out: voice is not wanted by anyone, and nothing may connect later on its behalf.
-  if (s.resultado === null) return;
+  // Logged out or logging out: voice is not wanted by anyone, and nothing may connect on its behalf.
+  if (s.resultado === null || s.saindo) return;
   const v = vozRegiao(s);
   v.ativa = true;
   const sl = s.noSl;
@@ -100,6 +100,7 @@ export async function ligarVoz(s: Sessao): Promise<void> {
       "ZUN voz-sl terreno " + s.parcelaLocalId + " flags=0x" + flags.toString(16) + " -> parcela=" + parcela,
     );
   }
+  if (s.saindo) return;
   await v.conectar(s.capProvisionVoiceAccountRequest, s.capVoiceSignalingRequest, sl, { parcela });
 }
 

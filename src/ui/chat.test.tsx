@@ -195,7 +195,9 @@ describe("while the app is hidden", () => {
 describe("background service and host", () => {
   it("starts the service and keeps the screen on while open, and stops everything when closed", async () => {
     const { app, s } = await abrirChat();
-    expect(app.servico.chamadas.slice(0, 2)).toEqual([
+    // the login's click asked about notifications first
+    expect(app.servico.chamadas.slice(0, 3)).toEqual([
+      ["permitirAvisos"],
       ["iniciar", "Conectado como Ana Silva", false, false],
       ["telaAcesa", true],
     ]);

@@ -153,6 +153,8 @@ export interface ServicoTela {
   esconder(): unknown;
   radioTocar(url: string): unknown;
   telaAcesa(ligar: boolean): unknown;
+  /** From a user's click: asks to allow notifications where that is still undecided. */
+  permitirAvisos(): unknown;
   servicoAoComando(fn: (metodo: string) => unknown): unknown;
 }
 

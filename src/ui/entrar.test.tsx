@@ -218,6 +218,38 @@ describe("login screen", () => {
   });
 });
 
+describe("the question about notifications", () => {
+  it("comes from the user's own login, by the button or by Enter, and from no login the app starts itself", async () => {
+    const app = montarApp({
+      lembrado: { nome: "Ana Silva", hash: HASH_LEMBRADO, grid: "ZUN" },
+      respostas: [["recusado"], ["recusado"], ["recusado"]],
+    });
+    await avancar();
+    // the remembered login at start ran without a click
+    expect(app.sessoes).toHaveLength(1);
+    expect(app.servico.de("permitirAvisos")).toEqual([]);
+    await clicar(botaoEntrar());
+    await avancar();
+    expect([app.sessoes.length, app.servico.de("permitirAvisos").length]).toEqual([2, 1]);
+    await teclaEnter(campo(/^Senha/));
+    await avancar();
+    expect([app.sessoes.length, app.servico.de("permitirAvisos").length]).toEqual([3, 2]);
+  });
+
+  it("is not asked again by a reconnect after a lost connection", async () => {
+    const app = montarApp({ respostas: [[null], [null]] });
+    await avancar();
+    await preencher("Ana Silva", "segredo");
+    await clicar(botaoEntrar());
+    await avancar();
+    await responderSons();
+    await act(async () => app.sessoes[0]!.aoCair!());
+    await avancar();
+    expect(app.sessoes).toHaveLength(2);
+    expect(app.servico.de("permitirAvisos")).toEqual([[]]);
+  });
+});
+
 describe("authenticator code", () => {
   it("asks, sends the code, asks again with the other text, and saves the hash after the final success", async () => {
     const app = montarApp({ respostas: [["#mfa", "#mfa", "#mfa", null]], hashNovo: "hash-novo" });

@@ -159,6 +159,16 @@ export class _TelaEntrarState extends EstadoTela {
     return codigo ?? null;
   }
 
+  /**
+   * The user's own login ("Entrar no grid", or Enter in the password): the browser takes the
+   * question about notifications only from such an action, so it is asked here, then the login runs.
+   */
+  _entrarPeloUsuario(): void {
+    if (this.ocupado) return;
+    this.deps.servico.permitirAvisos();
+    void this._entrar();
+  }
+
   /** The login flow; `reconectar` is the start location after a lost connection. */
   async _entrar({ reconectar }: { reconectar?: string | null } = {}): Promise<void> {
     if (this.ocupado) return;
@@ -475,7 +485,7 @@ export function TelaEntrar() {
           onKeyDown={(e) => {
             if (e.key === "Enter") {
               e.preventDefault();
-              void s._entrar();
+              s._entrarPeloUsuario();
             }
           }}
           slotProps={{ htmlInput: { style: { fontSize: 20 }, autoComplete: "current-password" } }}
@@ -501,7 +511,7 @@ export function TelaEntrar() {
           fullWidth
           disabled={s.ocupado}
           sx={{ fontSize: 20, textTransform: "none" }}
-          onClick={() => void s._entrar()}
+          onClick={() => s._entrarPeloUsuario()}
         >
           {s.ocupado ? "Entrando..." : "Entrar no " + (outro ? "grid" : s.gridEscolhido)}
         </Button>

@@ -182,6 +182,9 @@ export class ServicoFalso implements ServicoTela {
   telaAcesa(ligar: boolean) {
     this.chamadas.push(["telaAcesa", ligar]);
   }
+  permitirAvisos() {
+    this.chamadas.push(["permitirAvisos"]);
+  }
   servicoAoComando(fn: (metodo: string) => unknown) {
     this.comando = fn;
   }

@@ -413,6 +413,23 @@ describe("rigged meshes", () => {
     expect(g.esqueletosCache.has(AV)).toBe(true);
   });
 
+  it("the cached skeleton of an avatar that left the coarse location list is deleted", async () => {
+    const { g, construir } = await pronta([]);
+    const s = { ...sessao(), pontosMapa: [{ id: AV }, { id: AV2 }] };
+    s.formasSculpt = formas();
+    s.prims.set(7, avatar(7, AV));
+    s.aparencias.set(AV, aparencia([8]));
+    construir(s, [malhaVestida()]);
+    expect(g.esqueletosCache.has(AV)).toBe(true);
+    // still listed: kept
+    construir(s, [malhaVestida()]);
+    expect(g.esqueletosCache.has(AV)).toBe(true);
+    s.pontosMapa = [{ id: AV2 }];
+    s.prims.delete(7);
+    construir(s, []);
+    expect(g.esqueletosCache.has(AV)).toBe(false);
+  });
+
   it("a rigged mesh of an animated object takes a slot under its root, in metres, and makes no avatar native", async () => {
     const { c, g, construir } = await pronta();
     const s = sessao();

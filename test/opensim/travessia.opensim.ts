@@ -1,11 +1,18 @@
 // The app's session on the real grid walks and flies over Teste's east edge (x = 256) into Vizinha and
 // back on one login and one socket, with the title and the arrival notices right and the grid agreeing
-// where the avatar is; and a teleport from Vizinha back into the region the walk left.
+// where the avatar is; walking back shows Teste as it is now after the grid's console deleted and added
+// objects there meanwhile; and a teleport from Vizinha back into the region the walk left.
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { setTimeout as pausaReal } from "node:timers/promises";
 import { TECLA } from "../../src/session/movimento";
 import { Destino } from "../../src/session/registros";
+import type { Prim } from "../../src/world/objetos";
 import { ate, type SessaoGravada, sessaoGravada } from "../sessao";
-import { CONTAS, entrarNaGrade, openSimDaRodada, REGIOES } from "./grade";
+import { CONTAS, consoleOpenSim, type DadosOpenSim, entrarNaGrade, openSimDaRodada, REGIOES } from "./grade";
 import { esperarRaizes } from "./usuarios";
 
 const grade = openSimDaRodada();
@@ -118,6 +125,53 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     expect(falhas(h)).toEqual([]);
   }, 150_000);
 
+  it("walking back shows Teste as it is now: an object deleted meanwhile is gone, one added is there", async () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), "zun-oar-"));
+    const junto = (x: number, y: number) => (p: Prim) =>
+      p.pcode === 9 && Math.abs(p.x - x) < 0.5 && Math.abs(p.y - y) < 0.5;
+    try {
+      // two one-object archives made from one of Teste's own objects, placed near the east edge
+      const [primeiro, segundo] = await arquivosDeUmObjeto(grade!, pasta, [
+        [250, 116],
+        [250, 140],
+      ]);
+      await consoleOpenSim(grade!, "change region Teste");
+      await consoleOpenSim(grade!, "load oar --merge " + primeiro);
+      const h = await perto();
+      const { s } = h;
+      await ate(() => [...s.prims.values()].some(junto(250, 116)), 20_000).catch((e) => {
+        console.error(
+          "DBG",
+          [...s.prims.values()].map((p) => p.pcode + "@" + p.x.toFixed(1) + "," + p.y.toFixed(1)).join(" "),
+        );
+        throw e;
+      });
+
+      await irAte(s, LESTE, REGIOES.vizinha.nome);
+      const teste = s.regioesGuardadas.get("127.0.0.1:" + grade!.porta)!;
+      const apagado = [...teste.prims.values()].find(junto(250, 116))!;
+      await consoleOpenSim(grade!, "delete object id " + apagado.uuid);
+      await consoleOpenSim(grade!, "load oar --merge " + segundo);
+      // what Teste's simulator sends to the presence left there
+      await ate(() => {
+        const l = [...teste.prims.values()];
+        return !l.some(junto(250, 116)) && l.some(junto(250, 140));
+      }, 20_000);
+
+      await irAte(s, OESTE, REGIOES.teste.nome);
+      const prims = [...s.prims.values()];
+      expect(prims.some((p) => p.uuid === apagado.uuid)).toBe(false);
+      expect(prims.some(junto(250, 140))).toBe(true);
+      expect(prims.filter((p) => p.pcode === 9)).toHaveLength(14);
+      expect(falhas(h)).toEqual([]);
+    } finally {
+      // the grid is the run's: Teste goes back to its 13 prims, whatever this test got to
+      await apagarEm(grade!, "249,115,0 251,117,100");
+      await apagarEm(grade!, "249,139,0 251,141,100");
+      rmSync(pasta, { recursive: true, force: true });
+    }
+  }, 150_000);
+
   it("teleports from Vizinha back into Teste after walking there", async () => {
     const h = await perto();
     const { s } = h;
@@ -135,3 +189,47 @@ describe.skipIf(!grade)("crossing the real grid's region edge", () => {
     expect(falhas(h)).toEqual([]);
   }, 90_000);
 });
+
+/**
+ * Region archives of one object each, a copy of one of Teste's own (from an archive the grid saves),
+ * at each (x, y): an archive is a tar.gz with archive.xml and objects/*.xml. Returns their paths.
+ */
+async function arquivosDeUmObjeto(
+  grade: DadosOpenSim,
+  pasta: string,
+  lugares: readonly [number, number][],
+): Promise<string[]> {
+  await consoleOpenSim(grade, "change region Teste");
+  const salvo = path.join(pasta, "teste.oar");
+  await consoleOpenSim(grade, "save oar " + salvo);
+  const aberto = path.join(pasta, "aberto");
+  mkdirSync(aberto);
+  execFileSync("tar", ["-xzf", salvo, "-C", aberto]);
+  const modelo = readdirSync(path.join(aberto, "objects")).sort()[0]!;
+  const xml = readFileSync(path.join(aberto, "objects", modelo), "utf8");
+  // a merge skips an object whose id the region already has
+  const id = /__([0-9a-f-]{36})\.xml$/.exec(modelo)![1]!;
+  return lugares.map(([x, y], i) => {
+    const dentro = path.join(pasta, "oar" + i);
+    mkdirSync(path.join(dentro, "objects"), { recursive: true });
+    writeFileSync(path.join(dentro, "archive.xml"), readFileSync(path.join(aberto, "archive.xml")));
+    writeFileSync(
+      path.join(dentro, "objects", "objeto.xml"),
+      xml
+        .replaceAll(id, randomUUID())
+        .replace(/<GroupPosition><X>[^<]*<\/X><Y>[^<]*<\/Y>/, `<GroupPosition><X>${x}</X><Y>${y}</Y>`),
+    );
+    const arquivo = path.join(pasta, "um" + i + ".oar");
+    execFileSync("tar", ["-czf", arquivo, "-C", dentro, "archive.xml", "objects/objeto.xml"]);
+    return arquivo;
+  });
+}
+
+/** Deletes every object of Teste inside a box ("x,y,z x,y,z"), by id: no question to answer. */
+async function apagarEm(grade: DadosOpenSim, caixa: string): Promise<void> {
+  await consoleOpenSim(grade, "change region Teste");
+  const lista = await consoleOpenSim(grade, "show object pos " + caixa);
+  for (const [, id] of lista.matchAll(/UUID\s*:\s*([0-9a-f-]{36})/g)) {
+    await consoleOpenSim(grade, "delete object id " + id);
+  }
+}

@@ -14,7 +14,8 @@
 // the avatar `passo` metres along (against) its camera's at-axis (`grade.posicao`, region metres); past
 // the east edge of A or the west edge of B it sends CrossedRegion through its event queue, and the
 // avatar is in the other region once that one gets CompleteAgentMovement. `comoOpenSim` makes both
-// regions answer as OpenSimulator does (see `Vizinho`).
+// regions answer as OpenSimulator does (see `Vizinho`). `outraIlha` adds a third region on the same grid,
+// which the grid does not walk into: `cruzarPara` sends the CrossedRegion of a region's queue towards it.
 
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import { Capacidades } from "./capacidades";
@@ -52,6 +53,8 @@ export interface DuasIlhas {
   travessias: { de: string; para: string; posicao: [number, number, number] }[];
   /** With `vizinhas`: no CrossedRegion while this is false (the avatar stops at the edge). */
   cruzar: boolean;
+  /** Makes an island on this grid (its own simulator and queue), closed with the grid. */
+  ilha(nome: string, gradeX: number, gradeY: number): Promise<Ilha>;
   fechar(): Promise<void>;
 }
 
@@ -110,6 +113,7 @@ export async function iniciarDuasIlhas(o: OpcoesDuasIlhas = {}): Promise<DuasIlh
       gradeY,
     };
   };
+  const extras: Ilha[] = [];
   const a = await ilha("Ilha A", 1000, 1000);
   const b = await ilha("Ilha B", 1001, 1000);
   login.aceitar({
@@ -165,8 +169,13 @@ export async function iniciarDuasIlhas(o: OpcoesDuasIlhas = {}): Promise<DuasIlh
         handle: handleDeRegiao(i.gradeX, i.gradeY),
       };
     },
+    async ilha(nome, gradeX, gradeY) {
+      const i = await ilha(nome, gradeX, gradeY);
+      extras.push(i);
+      return i;
+    },
     async fechar() {
-      await Promise.all([login.fechar(), caps.fechar(), a.sim.fechar(), b.sim.fechar()]);
+      await Promise.all([login.fechar(), caps.fechar(), ...[a, b, ...extras].map((i) => i.sim.fechar())]);
     },
   };
   if (o.vizinhas) caminhar(grade, handleBinario, o.passo ?? 2);
@@ -227,34 +236,49 @@ function caminhar(g: DuasIlhas, handleBinario: (i: Ilha) => Uint8Array, passo: n
       pos[0] += leste ? -256 : 256;
       aCaminho = destino;
       g.travessias.push({ de: ilha.nome, para: destino.nome, posicao: [pos[0], pos[1], pos[2]] });
-      ilha.fila.enfileirar(
-        "CrossedRegion",
-        mapaG(
-          ["AgentData", [mapaG(["AgentID", g.agente], ["SessionID", g.sessao])]],
-          [
-            "Info",
-            [
-              mapaG(
-                ["LookAt", [realG(au.ax), realG(au.ay), realG(0)]],
-                ["Position", pos.map((v) => realG(v))],
-              ),
-            ],
-          ],
-          [
-            "RegionData",
-            [
-              mapaG(
-                ["RegionHandle", handleBinario(destino)],
-                ["SeedCapability", destino.fila.semente],
-                ["SimIP", Uint8Array.of(127, 0, 0, 1)],
-                ["SimPort", destino.sim.porta],
-                ["RegionSizeX", u32be(256)],
-                ["RegionSizeY", u32be(256)],
-              ),
-            ],
-          ],
-        ),
-      );
+      ilha.fila.enfileirar("CrossedRegion", corpoCrossedRegion(g, destino, pos, [au.ax, au.ay]));
     });
   }
+}
+
+/** The body of a CrossedRegion event into `destino`, at `posicao` there, looking along `olhar`. */
+export function corpoCrossedRegion(
+  g: DuasIlhas,
+  destino: Ilha,
+  posicao: readonly number[],
+  olhar: readonly [number, number] = [1, 0],
+): Map<string, ValorGrade> {
+  const handle = new Uint8Array(8);
+  handle.set(u32be(destino.gradeX * 256), 0);
+  handle.set(u32be(destino.gradeY * 256), 4);
+  return mapaG(
+    ["AgentData", [mapaG(["AgentID", g.agente], ["SessionID", g.sessao])]],
+    [
+      "Info",
+      [
+        mapaG(
+          ["LookAt", [realG(olhar[0]), realG(olhar[1]), realG(0)]],
+          ["Position", posicao.map((v) => realG(v))],
+        ),
+      ],
+    ],
+    [
+      "RegionData",
+      [
+        mapaG(
+          ["RegionHandle", handle],
+          ["SeedCapability", destino.fila.semente],
+          ["SimIP", Uint8Array.of(127, 0, 0, 1)],
+          ["SimPort", destino.sim.porta],
+          ["RegionSizeX", u32be(256)],
+          ["RegionSizeY", u32be(256)],
+        ),
+      ],
+    ],
+  );
+}
+
+/** The region `de` (the avatar's) tells the session it crossed into `destino` at `posicao`. */
+export function cruzarPara(g: DuasIlhas, de: Ilha, destino: Ilha, posicao: readonly number[]): void {
+  de.fila.enfileirar("CrossedRegion", corpoCrossedRegion(g, destino, posicao));
 }

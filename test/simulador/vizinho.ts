@@ -11,9 +11,9 @@
 //
 // The first UseCircuitCode binds the agent to the address and port it came from, and every packet
 // from there moves the highest sequence number seen. The binding is kept after the agent leaves (it
-// stays a child presence): a later UseCircuitCode is accepted only from the same address and port and
-// with a sequence number above every one seen; anything else is ignored and noted in `recusas`, and
-// packets from any other address or port are ignored too. An accepted UseCircuitCode followed by
+// stays a child presence; a logout ends it): a later UseCircuitCode is accepted only from the same
+// address and port and with a sequence number above every one seen; anything else is ignored and noted
+// in `recusas`, and packets from any other address or port are ignored too. An accepted UseCircuitCode followed by
 // CompleteAgentMovement is answered with a RegionHandshake (reliable) naming the region; LogoutRequest
 // with LogoutReply. The agent stays present (a child) after it left, so a CompleteAgentMovement on the
 // same circuit later (a crossing back) is answered again without a new UseCircuitCode.
@@ -175,7 +175,9 @@ export class Vizinho {
         this.aoChegar?.();
         return;
       case MENSAGENS.LogoutRequest.numero:
+        // the agent is gone: a later login may come from anywhere
         this.presente = false;
+        this.ligacao = null;
         this.logouts++;
         if (this.responderLogout) this.logoutReply();
         return;
