@@ -132,7 +132,12 @@ export const VISTAS: Vista[] = [
   { nome: "na borda, para fora", olho: [250, 128, 30], alvo: [400, 128, 30] },
 ];
 
-/** The bridge's calls for the scene, then one "quadro" per view. */
+/** Frames of each view with the camera turning, after its still frame. */
+export const PASSOS_MOVENDO = 16;
+/** Degrees the camera turns between two of those frames. */
+const GRAUS_POR_PASSO = 1.5;
+
+/** The bridge's calls for the scene, then per view one "quadro" and those of the turning camera. */
 export async function gravarCena(
   largura: number,
   altura: number,
@@ -199,33 +204,42 @@ export async function gravarCena(
   const partes = bonecos();
   const quadros: Chamada[] = [];
   for (const v of VISTAS) {
-    const f = v.alvo.map((a, i) => a - v.olho[i]);
-    const lf = Math.hypot(f[0], f[1], f[2]);
-    for (let i = 0; i < 3; i++) f[i] /= lf;
-    let r = [f[1], -f[0]];
-    const lr = Math.hypot(r[0], r[1]) || 1;
-    r = [r[0] / lr, r[1] / lr];
-    const u = [r[1] * f[2], -r[0] * f[2], r[0] * f[1] - r[1] * f[0]];
-    const antes = chamadas.length;
-    const [ex, ey, ez] = v.olho;
-    gpu.quadro(
-      partes,
-      ex,
-      ey,
-      ez,
-      f[0],
-      f[1],
-      f[2],
-      r[0],
-      r[1],
-      u[0],
-      u[1],
-      u[2],
-      largura * 0.9,
-      largura,
-      altura,
-    );
-    quadros.push(...chamadas.splice(antes));
+    const f0 = v.alvo.map((a, i) => a - v.olho[i]);
+    // the view itself, then the camera turning about the eye as a drag turns it
+    for (let passo = 0; passo <= PASSOS_MOVENDO; passo++) {
+      const ang = passo === 0 ? 0 : ((passo - PASSOS_MOVENDO / 2) * GRAUS_POR_PASSO * Math.PI) / 180;
+      const f = [
+        f0[0] * Math.cos(ang) - f0[1] * Math.sin(ang),
+        f0[0] * Math.sin(ang) + f0[1] * Math.cos(ang),
+        f0[2],
+      ];
+      const lf = Math.hypot(f[0], f[1], f[2]);
+      for (let i = 0; i < 3; i++) f[i] /= lf;
+      let r = [f[1], -f[0]];
+      const lr = Math.hypot(r[0], r[1]) || 1;
+      r = [r[0] / lr, r[1] / lr];
+      const u = [r[1] * f[2], -r[0] * f[2], r[0] * f[1] - r[1] * f[0]];
+      const antes = chamadas.length;
+      const [ex, ey, ez] = v.olho;
+      gpu.quadro(
+        partes,
+        ex,
+        ey,
+        ez,
+        f[0],
+        f[1],
+        f[2],
+        r[0],
+        r[1],
+        u[0],
+        u[1],
+        u[2],
+        largura * 0.9,
+        largura,
+        altura,
+      );
+      quadros.push(...chamadas.splice(antes));
+    }
   }
   gpu.liberar();
   if (chamadas.at(-1)?.[0] === "liberar") chamadas.pop();

@@ -1,22 +1,27 @@
 // The engine benchmark in headless Chromium's WebGL (npm run bench:motor): the 15,000-object region
 // scene with its terrain and 50 avatars, per view the draw calls against the distinct (mesh, look)
 // pairs in view and the frame time against the same triangles merged into one geometry, and the time
-// of a scene build with nothing changed. Aims: draw calls <= pairs, frame <= 1.5 x merged, equal
-// build <= 1 ms.
+// of a scene build with nothing changed; each view also with the camera turning frame by frame, so
+// that culling and the rewrite of what is in view run in every frame. Aims: draw calls <= pairs,
+// frame <= 1.5 x merged (still and turning), equal build <= 1 ms. It also draws the same batches with
+// three.js's BatchedMesh and poses rigged meshes by the engine and by SkinnedMesh, for comparison.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { iniciarCompanheiro } from "../../host/companheiro";
 import { lancarChromium, raizProjeto } from "../../test/e2e/comum";
-import { AVATARES, gravarCena, OBJETOS, TEXTURAS, VISTAS } from "./cena";
+import { AVATARES, gravarCena, OBJETOS, PASSOS_MOVENDO, TEXTURAS, VISTAS } from "./cena";
 import { escrever } from "./serie";
 
 const L = 640;
 const A = 480;
 
 interface Resultado {
+  pele: { vertices: number; corpos: number; juntas: number; motorMs: number; skinnedMs: number };
   assados: number;
+  assados40: number;
+  enviados: { umPorCento: number; restam: number };
   itens: number;
   opacos: number;
   lotes: number;
@@ -31,7 +36,17 @@ interface Resultado {
     triangulos: number;
     quadroMs: number;
     juntoMs: number;
-    juntoChamadas: number;
+    transparentesEmVista: number;
+    paresTransparentes: number;
+    desenhosTransparentes: number;
+    chamadasMovendo: number;
+    paresMovendo: number;
+    acimaDosPares: number;
+    quadroMovendoMs: number;
+    juntoMovendoMs: number;
+    batchedMs: number;
+    batchedMovendoMs: number;
+    chamadasBatched: number;
   }[];
 }
 
@@ -74,10 +89,11 @@ async function principal(): Promise<void> {
     await pagina.goto(comp.endereco("/bench/navegador/motor.html"));
     await pagina.waitForFunction(() => document.documentElement.dataset.zunMedir === "pronto");
     await pagina.evaluate(
-      (n) => {
+      ([n, p]) => {
         document.documentElement.dataset.vistas = n;
+        document.documentElement.dataset.passos = p;
       },
-      JSON.stringify(VISTAS.map((v) => v.nome)),
+      [JSON.stringify(VISTAS.map((v) => v.nome)), String(PASSOS_MOVENDO)],
     );
     const r = (await pagina.evaluate(() =>
       (window as unknown as { zunMedir: () => Promise<unknown> }).zunMedir(),
@@ -90,13 +106,13 @@ async function principal(): Promise<void> {
     console.log(
       `montagem da cena: primeira ${ms(r.tempos.primeiraMontagemMs)} ms, com texturas ${ms(r.tempos.montagemComTexturasMs)} ms, ` +
         `igual ${ms(r.tempos.montagemIgualMs)} ms (meta <= 1 ms; o resto da comparação, ${ms(r.tempos.verificacaoMs)} ms, ` +
-        `vai em fatias de 512 Ki palavras por quadro), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
+        `feito antes do quadro seguinte), um objeto movido ${ms(r.tempos.montagemUmMovidoMs)} ms`,
     );
     console.table(
       r.medidas.map((m) => ({
         vista: m.vista,
         "chamadas de desenho": m.chamadasDesenho,
-        "pares (malha, aparência) em vista": m.paresEmVista,
+        "pares em vista": m.paresEmVista,
         "itens em vista": m.itensEmVista,
         triângulos: m.triangulos,
         "quadro ms": ms(m.quadroMs),
@@ -104,10 +120,62 @@ async function principal(): Promise<void> {
         "quadro / junto": (m.quadroMs / m.juntoMs).toFixed(2),
       })),
     );
-    const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista);
-    const pior = Math.max(...r.medidas.map((m) => m.quadroMs / m.juntoMs));
+    console.log("itens transparentes, de longe para perto (quantos desenhos a ordem pede):");
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "em vista": m.transparentesEmVista,
+        "pares em vista": m.paresTransparentes,
+        desenhos: m.desenhosTransparentes,
+      })),
+    );
+    console.log(`câmera girando ${PASSOS_MOVENDO} quadros (mediana dos últimos ${PASSOS_MOVENDO - 3}):`);
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "chamadas (máx.)": m.chamadasMovendo,
+        "pares (máx.)": m.paresMovendo,
+        "quadros com chamadas > pares": m.acimaDosPares,
+        "quadro ms": ms(m.quadroMovendoMs),
+        "junto ms": ms(m.juntoMovendoMs),
+        "quadro / junto": (m.quadroMovendoMs / m.juntoMovendoMs).toFixed(2),
+      })),
+    );
     console.log(
-      `metas: chamadas <= pares ${chamadasOk ? "sim" : "não"}; quadro <= 1,5 x junto ${pior <= 1.5 ? "sim" : "não"} (pior ${pior.toFixed(2)}); ` +
+      "o mesmo com o BatchedMesh do three.js por malha e aparência (recorte e ordem por instância dele; " +
+        "transparentes de longe para perto só dentro de cada aparência):",
+    );
+    console.table(
+      r.medidas.map((m) => ({
+        vista: m.vista,
+        "parado ms": ms(m.batchedMs),
+        "parado / motor": (m.batchedMs / m.quadroMs).toFixed(2),
+        "girando ms": ms(m.batchedMovendoMs),
+        "girando / motor": (m.batchedMovendoMs / m.quadroMovendoMs).toFixed(2),
+        "chamadas girando": m.chamadasBatched,
+      })),
+    );
+    const mib = (v: number) => (v / 2 ** 20).toFixed(1);
+    console.log(
+      `envios à GPU: 1 % dos itens opacos com outra cor ${mib(r.enviados.umPorCento)} MiB no quadro seguinte; ` +
+        `só 40 itens restando: ${mib(r.enviados.restam)} MiB, e os lotes assados guardam ${mib(r.assados40 * 48)} MiB`,
+    );
+    const p = r.pele;
+    console.log(
+      `malhas com pele posadas a cada quadro (${p.corpos} corpos de ${p.vertices} vértices): motor (na CPU) ${ms(p.motorMs)} ms, ` +
+        `SkinnedMesh do three.js (na GPU) ${ms(p.skinnedMs)} ms por quadro`,
+    );
+    const chamadasOk = r.medidas.every((m) => m.chamadasDesenho <= m.paresEmVista && m.acimaDosPares === 0);
+    // transparent items drawn far to near need a draw more wherever one look's items and another's
+    // cover each other on the screen in turn: the opaque pairs plus those draws
+    const comOrdem = r.medidas.every(
+      (m) => m.chamadasDesenho <= m.paresEmVista - m.paresTransparentes + m.desenhosTransparentes,
+    );
+    const pior = Math.max(...r.medidas.map((m) => m.quadroMs / m.juntoMs));
+    const piorMovendo = Math.max(...r.medidas.map((m) => m.quadroMovendoMs / m.juntoMovendoMs));
+    console.log(
+      `metas: chamadas <= pares ${chamadasOk ? "sim" : "não"} (<= pares opacos + desenhos da ordem transparente ${comOrdem ? "sim" : "não"}); quadro <= 1,5 x junto ${pior <= 1.5 ? "sim" : "não"} (pior ${pior.toFixed(2)}); ` +
+        `girando ${piorMovendo <= 1.5 ? "sim" : "não"} (pior ${piorMovendo.toFixed(2)}); ` +
         `montagem igual <= 1 ms ${r.tempos.montagemIgualMs <= 1 ? "sim" : "não"}`,
     );
   } finally {

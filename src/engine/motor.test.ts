@@ -128,28 +128,32 @@ async function esvaziar(): Promise<void> {
 function desenhado(lote: LoteMotor): { p: number[]; c: number[] }[] {
   const r: { p: number[]; c: number[] }[] = [];
   if (lote instanceof Lote) {
-    const g = lote.objeto.geometry;
-    const pos = g.getAttribute("position");
-    const cor = g.getAttribute("color");
-    const m = new THREE.Matrix4();
-    const c = new THREE.Color();
-    for (let i = 0; i < lote.objeto.count; i++) {
-      lote.objeto.getMatrixAt(i, m);
-      lote.objeto.getColorAt(i, c);
-      for (let v = 0; v < pos.count; v++) {
-        const p = new THREE.Vector3().fromBufferAttribute(pos, v).applyMatrix4(m);
-        r.push({ p: p.toArray(), c: [c.r * cor.getX(v), c.g * cor.getY(v), c.b * cor.getZ(v)] });
+    for (const o of lote.desenhos) {
+      const g = o.geometry;
+      const pos = g.getAttribute("position");
+      const cor = g.getAttribute("color");
+      const m = new THREE.Matrix4();
+      const c = new THREE.Color();
+      for (let i = 0; i < o.count; i++) {
+        o.getMatrixAt(i, m);
+        o.getColorAt(i, c);
+        for (let v = 0; v < pos.count; v++) {
+          const p = new THREE.Vector3().fromBufferAttribute(pos, v).applyMatrix4(m);
+          r.push({ p: p.toArray(), c: [c.r * cor.getX(v), c.g * cor.getY(v), c.b * cor.getZ(v)] });
+        }
       }
     }
     return r;
   }
-  const g = lote.objeto.geometry;
-  const pos = g.getAttribute("position");
-  const cor = g.getAttribute("color");
-  const idx = g.getIndex() as THREE.BufferAttribute;
-  for (let k = 0; k < g.drawRange.count; k++) {
-    const v = idx.getX(k);
-    r.push({ p: [pos.getX(v), pos.getY(v), pos.getZ(v)], c: [cor.getX(v), cor.getY(v), cor.getZ(v)] });
+  for (const o of lote.desenhos) {
+    const g = o.geometry;
+    const pos = g.getAttribute("position");
+    const cor = g.getAttribute("color");
+    const idx = g.getIndex() as THREE.BufferAttribute;
+    for (let k = g.drawRange.start; k < g.drawRange.start + g.drawRange.count; k++) {
+      const v = idx.getX(k);
+      r.push({ p: [pos.getX(v), pos.getY(v), pos.getZ(v)], c: [cor.getX(v), cor.getY(v), cor.getZ(v)] });
+    }
   }
   return r;
 }
@@ -216,8 +220,9 @@ describe("Motor3D under the bridge", () => {
     expect((b.material as THREE.Material).transparent).toBe(true);
     expect((b.material as THREE.Material).opacity).toBe(0.5);
     expect(agua.renderOrder).toBeGreaterThan(b.renderOrder);
-    // a flat transparent mesh in one pass (one side faces the eye); a box back faces first
-    expect([agua.material.forceSinglePass, b.material.forceSinglePass]).toEqual([true, false]);
+    // in one pass: a flat transparent mesh (one side faces the eye), a small box with its
+    // triangles facing away from the eye listed first
+    expect([agua.material.forceSinglePass, b.material.forceSinglePass]).toEqual([true, true]);
     expect(mundo(agua)[0][2]).toBeCloseTo(20, 5);
     expect([motor.emissores, motor.chao]).toEqual([2, [3, 0, 0, 0]]);
   });
@@ -514,21 +519,101 @@ describe("Motor3D draw path", () => {
     expect(motor.ultimaMontagem).toMatchObject({ igual: false, novos: 1 });
   });
 
-  it("transparent looks interleaved past a hundred runs are batched by mesh and look, far to near in each", async () => {
+  /** The transparent draws of the last frame in their order: for each, the items' y in it. */
+  function desenhosTransparentes(motor: Motor3D): number[][] {
+    const draws: [number, number[]][] = [];
+    for (const lote of motor.lotes.values()) {
+      if (!lote.transparente) continue;
+      const p = lote.partes;
+      for (let k = 0; k < p.length; k += 2) {
+        const fim = k + 2 < p.length ? p[k + 2] : lote.visiveis.length;
+        draws.push([p[k + 1], lote.visiveis.slice(p[k], fim).map((it) => it.matrix.elements[13])]);
+      }
+    }
+    return draws.sort((x, y) => x[0] - y[0]).map((d) => d[1]);
+  }
+
+  it("transparent items are drawn far to near from each frame's eye, whatever order the scene had", async () => {
     const { c, motor } = await montar();
-    const lista: number[][] = [];
-    for (let i = 0; i < 300; i++)
-      lista.push(item(1, { c: [0, 400 - i, 0], cor: i % 2 ? [1, 1, 1, 0.5] : [0, 0, 1, 0.5], flags: i % 2 }));
-    await cena(c, lista, 0);
+    const vidro = [1, 1, 1, 0.5];
+    const azul = [0, 0, 1, 0.5];
+    // in a line before the eye, covering each other: one look's are drawn together only where no
+    // other look comes between them
+    const itens = [
+      item(1, { c: [0, 40, 0], cor: vidro }),
+      item(1, { c: [0, 30, 0], cor: vidro }),
+      item(1, { c: [0, 20, 0], cor: azul, flags: 1 }),
+      item(1, { c: [0, 10, 0], cor: vidro }),
+    ];
+    await cena(c, itens, 0);
+    const [a, b, d] = motor.itens;
+    // drawn in one pass: each item's triangles facing away from the eye first, as one item alone
+    expect(a.material.forceSinglePass).toBe(true);
+    expect(a.lote).toBe(b.lote);
+    expect(d.lote).not.toBe(a.lote);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[40, 30], [20], [10]]);
+    // of the first item's triangles, its far side (y = 40.5) comes before its near side (39.5)
+    const tris = desenhado(a.lote!)
+      .slice(0, 36)
+      .map((v) => v.p[1])
+      .flatMap((y, i, ys) => (i % 3 === 0 ? [[y, ys[i + 1], ys[i + 2]]] : []));
+    const longe = tris.findIndex((t) => t.every((y) => y > 40.4));
+    const perto = tris.findIndex((t) => t.every((y) => y < 39.6));
+    expect(longe).toBeGreaterThanOrEqual(0);
+    expect(longe).toBeLessThan(perto);
+    // the eye goes round to the other side: the same scene, drawn near to far of before
+    await c.invocar("quadro", { c: camera([0, 70, 0], [0, 0, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[10], [20], [30, 40]]);
+    // a scene sorted for another eye is drawn for this one all the same
+    await cena(c, [itens[3], itens[2], itens[1], itens[0]], 0);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[40, 30], [20], [10]]);
+    // items leaving and joining a look keep the others drawn, each once
+    await cena(c, [itens[0], item(1, { c: [0, 35, 0], cor: vidro }), itens[2], itens[3]], 0);
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor)).toEqual([[40, 35], [20], [10]]);
+    const ys = desenhado(a.lote!).map((v) => Math.round(v.p[1]));
+    for (const y of [40, 35, 10]) expect(ys.filter((v) => Math.abs(v - y) <= 1)).toHaveLength(36);
+  });
+
+  it("interleaved transparent looks are one draw each where they do not cover each other, and drawn in turn where they do", async () => {
+    const { c, motor } = await montar();
+    const looks = [{ cor: [1, 0, 0, 0.5] }, { cor: [0, 0, 1, 0.5], flags: 1 }];
+    // side by side across the view, far to near alternating between the two looks
+    const lado: number[][] = [];
+    for (let i = 0; i < 24; i++)
+      lado.push(item(1, { c: [-92 + i * 8, 100 + (24 - i) * 0.1, 0], ...looks[i % 2] }));
+    await cena(c, lado, 0);
+    await c.invocar("quadro", { c: camera([0, 0, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(motor.desenhosTransparentes).toBe(2);
+    expect(desenhosTransparentes(motor).map((d) => d.length)).toEqual([12, 12]);
+    // 300 flat panes in a line behind each other: every one in turn, far to near
+    await c.invocar("malha", {
+      id: 2,
+      p: paraGpu(
+        new Malha(Float64Array.from([-0.5, 0, -0.5, 0.5, 0, -0.5, 0.5, 0, 0.5, -0.5, 0, 0.5]), [
+          Int32Array.from([0, 1, 2, 3]),
+        ]),
+      ),
+    });
+    const fila: number[][] = [];
+    for (let i = 0; i < 300; i++) fila.push(item(2, { c: [0, 400 - i, 0], ...looks[i % 2] }));
+    await cena(c, fila, 0);
     expect(motor.lotes.size).toBe(2);
-    // each batch drawn item after item, each whole (not all back faces first)
     expect([...motor.lotes.values()].every((l) => l.material.forceSinglePass)).toBe(true);
     await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    for (const lote of motor.lotes.values()) {
-      const ys = lote.visiveis.map((it) => it.matrix.elements[13]);
-      expect(ys).toHaveLength(150);
-      expect(ys).toEqual([...ys].sort((a, b) => b - a));
-    }
+    const draws = desenhosTransparentes(motor);
+    expect(draws).toHaveLength(300);
+    expect(draws.flat()).toEqual(Array.from({ length: 300 }, (_, i) => 400 - i));
+    // panes of one look behind each other, with no other look between: one draw
+    await cena(
+      c,
+      fila.filter((_, i) => i % 2 === 0),
+      0,
+    );
+    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
+    expect(desenhosTransparentes(motor).map((d) => d.length)).toEqual([150]);
   });
 
   it("what no item names any more is freed: materials, the GPU copies of textures and meshes", async () => {
@@ -582,9 +667,11 @@ describe("Motor3D draw path", () => {
     pesos.set([0, 255], 0);
     pesos.set([0, 255], 8);
     await c.invocar("malha", { id: 10, p: paraGpu(tri, null, { juntas: [5], pesos }), o: true });
-    const ossos = (dx: number) => {
+    // joints moved by dx, and of uneven scale and sheared by s (its longest stretch is not along an
+    // axis of the item)
+    const ossos = (dx: number, s = 0) => {
       const d = new Float32Array(nOssosTotal * 12);
-      for (let k = 0; k < nOssosTotal; k++) d.set([1, 0, 0, dx, 0, 1, 0, 0, 0, 0, 1, 0], k * 12);
+      for (let k = 0; k < nOssosTotal; k++) d.set([1, s, 0, dx, 0, 1 - s, 0, 0, 0, 0, 1, 0], k * 12);
       return d;
     };
     await c.invocar("ossos", { d: ossos(0), n: 1 });
@@ -593,13 +680,14 @@ describe("Motor3D draw path", () => {
       item(1, { c: [0, 0, 1], osso: 256 + 5 }),
       item(10, { osso: 256 + 255 }),
     ]);
-    for (const [tempo, dx] of [
-      [0, 0],
-      [0.7, 40],
-      [2.9, -75],
+    for (const [tempo, dx, s] of [
+      [0, 0, 0],
+      [0.7, 40, 0],
+      [1.5, 10, 0.8],
+      [2.9, -75, 0],
     ]) {
       t = tempo;
-      await c.invocar("ossos", { d: ossos(dx), n: 1 });
+      await c.invocar("ossos", { d: ossos(dx, s), n: 1 });
       await c.invocar("quadro", { c: new Float32Array(44).fill(0.5), av: new Float32Array(0) });
       for (const it of motor.itens) {
         for (const v of mundo(it))
@@ -609,31 +697,84 @@ describe("Motor3D draw path", () => {
     expect(mundo(motor.itens[2])[0][0]).toBeCloseTo(-75, 4); // the skin did move
   });
 
-  it("transparent items keep their far-to-near order: only runs of one mesh and look are batched", async () => {
+  it("a baked batch shrinks when its items go, and only the slots that changed are uploaded", async () => {
     const { c, motor } = await montar();
-    const vidro = [1, 1, 1, 0.5];
-    const azul = [0, 0, 1, 0.5];
+    const cubos = (n: number, mover: (i: number) => number = () => 0) =>
+      Array.from({ length: n }, (_, i) => item(1, { c: [i % 100, Math.floor(i / 100), mover(i)] }));
+    await cena(c, cubos(15_000));
+    const [lote] = motor.lotes.values();
+    const posicoes = () => lote.objeto.geometry.getAttribute("position") as THREE.BufferAttribute;
+    const porCubo = 36;
+    expect(posicoes().count).toBeGreaterThanOrEqual(15_000 * porCubo);
+    await c.invocar("quadro", { c: camera([50, -100, 50], [50, 50, 0]), av: new Float32Array(0) });
+    // the renderer's first upload sends the whole buffer and then calls back: the ranges of the
+    // first bake are done with
+    posicoes().onUploadCallback();
+    expect(posicoes().updateRanges).toEqual([]);
+    // 1 % of the cubes moved, spread over the batch
     await cena(
       c,
-      [
-        item(1, { c: [0, 40, 0], cor: vidro }),
-        item(1, { c: [0, 30, 0], cor: vidro }),
-        item(1, { c: [0, 20, 0], cor: azul, flags: 1 }),
-        item(1, { c: [0, 10, 0], cor: vidro }),
-      ],
-      0,
+      cubos(15_000, (i) => (i % 100 === 7 ? 2 : 0)),
     );
-    const [a, b, d, e] = motor.itens;
-    expect(a.material.forceSinglePass).toBe(false); // back faces then front faces, as one item
-    expect(a.lote).toBe(b.lote);
-    expect(d.lote).not.toBe(a.lote);
-    expect(e.lote).not.toBe(a.lote);
-    const ordem = [a, d, e].map((i) => i.lote!.objeto.renderOrder);
-    expect(ordem).toEqual([...ordem].sort((x, y) => x - y));
-    expect(new Set(ordem).size).toBe(3);
-    await c.invocar("quadro", { c: camera([0, -10, 0], [0, 1, 0]), av: new Float32Array(0) });
-    expect(a.lote!.visiveis).toEqual([a, b]); // the farther first
-    expect(desenhado(a.lote!)[0].p[1]).toBeGreaterThan(39);
+    await c.invocar("quadro", { c: camera([50, -100, 50], [50, 50, 0]), av: new Float32Array(0) });
+    expect(motor.lotes.get(lote.chave)).toBe(lote);
+    const faixas = posicoes().updateRanges;
+    const enviados = faixas.reduce((t, f) => t + f.count, 0);
+    expect(faixas.length).toBeGreaterThan(1);
+    expect(enviados).toBe(150 * porCubo * 3);
+    // each range covers whole slots of moved cubes
+    for (const f of faixas) {
+      for (let v = f.start / 3; v < (f.start + f.count) / 3; v += porCubo) {
+        const it = lote.itens[Math.floor(v / porCubo)];
+        expect(it.matrix.elements[14]).toBe(2);
+      }
+    }
+    // 40 left: the batch holds little more than their vertices
+    await cena(c, cubos(40));
+    expect(motor.lotes.get(lote.chave)).toBe(lote);
+    expect(posicoes().count).toBeLessThanOrEqual(4 * 40 * porCubo);
+    await c.invocar("quadro", { c: camera([20, -30, 10], [20, 0, 0]), av: new Float32Array(0) });
+    // all 40 drawn, each whole: their sides at x = -0.5, 0.5, ... 39.5
+    const vs = desenhado(lote);
+    expect(vs).toHaveLength(40 * porCubo);
+    expect(new Set(vs.map((v) => v.p[0] + 0.5)).size).toBe(41);
+  });
+
+  it("an instanced batch shrinks when its items go", async () => {
+    const { c, motor } = await montar();
+    // a mesh too large to bake: 400 triangles
+    const grande = new Malha(
+      Float64Array.from({ length: 1200 * 3 }, (_, i) => ((i * 7919) % 1000) / 1000 - 0.5),
+      Array.from({ length: 400 }, (_, t) => Int32Array.from([t * 3, t * 3 + 1, t * 3 + 2])),
+    );
+    await c.invocar("malha", { id: 60, p: paraGpu(grande) });
+    await cena(
+      c,
+      Array.from({ length: 2000 }, (_, i) => item(60, { c: [i, 0, 0] })),
+    );
+    const [lote] = motor.lotes.values();
+    if (!(lote instanceof Lote)) throw new Error("lote assado");
+    expect(lote.objeto.instanceMatrix.count).toBeGreaterThanOrEqual(2000);
+    await cena(
+      c,
+      Array.from({ length: 10 }, (_, i) => item(60, { c: [i, 0, 0] })),
+    );
+    expect(lote.objeto.instanceMatrix.count).toBeLessThanOrEqual(40);
+    await c.invocar("quadro", { c: camera([5, -30, 0], [5, 0, 0]), av: new Float32Array(0) });
+    expect(lote.visiveis).toHaveLength(10);
+  });
+
+  it("a colour change anywhere in a large scene taken as equal shows at the next frame", async () => {
+    const { c, motor } = await montar();
+    // 15,000 items: more words than were compared per frame before the whole scene was
+    const lista = Array.from({ length: 15_000 }, (_, i) => item(1, { c: [i % 100, Math.floor(i / 100), 0] }));
+    await cena(c, lista);
+    lista[14_001] = item(1, { c: [1, 140, 0], cor: [1, 0, 0, 1] });
+    await cena(c, lista);
+    expect(motor.ultimaMontagem.igual).toBe(true);
+    await c.invocar("quadro", { c: camera([1, 130, 5], [1, 140, 0]), av: new Float32Array(0) });
+    expect(motor.itens[14_001].cor.toArray()).toEqual([1, 0, 0]);
+    expect(desenhado(motor.itens[14_001].lote!).some((v) => v.c.join() === "1,0,0")).toBe(true);
   });
 
   it("a mesh arriving after a scene that named it is drawn by the same scene sent again", async () => {
@@ -650,7 +791,7 @@ describe("Motor3D draw path", () => {
     const { c, motor } = await montar();
     await c.invocar("malha", { id: 3, p: new Float32Array(3 * 12), i: Int32Array.from([0, 1, 2]) });
     await c.invocar("malha", { id: 50, p: paraGpu(CUBO) });
-    await cena(c, [item(3), item(50, { c: [9, 0, 0] })]);
+    await cena(c, [item(3), item(50, { c: [9, 0, 0] }), item(50, { c: [9, 5, 0], cor: [1, 1, 1, 0.5] })], 2);
     const [terreno] = motor.itens;
     const nova = new Float32Array(4 * 12);
     nova.set([100, 100, 30], 36);
@@ -661,6 +802,8 @@ describe("Motor3D draw path", () => {
     await c.invocar("apagar", { id: 50 });
     expect(motor.itens.map((i) => i.malha)).toEqual([3]);
     expect([...motor.lotes.values()].map((l) => l.malha)).toEqual([3]);
+    await c.invocar("quadro", { c: camera([9, -20, 5], [9, 0, 0]), av: new Float32Array(0) });
+    expect(motor.desenhosTransparentes).toBe(0);
   });
 });
 
@@ -712,5 +855,79 @@ describe("Motor3D terrain look", () => {
     await cena(c, [item(3)], [0, 0, 0, 0]);
     expect([m.camadas[3].value, m.presentes.value.w]).toEqual([null, 0]);
     expect(motor.itens[0].material).toBe(m);
+  });
+});
+
+describe("Motor3D release", () => {
+  /**
+   * Holds on to what it draws as three.js's WebGL renderer does: a "dispose" listener on every
+   * geometry, material, texture and instanced mesh it met, dropped when that object is disposed.
+   */
+  class RenderizadorQuePrende extends RenderizadorFalso {
+    readonly presos = new Set<THREE.EventDispatcher<{ dispose: object }>>();
+    prender(o: THREE.EventDispatcher<{ dispose: object }> | null | undefined): void {
+      if (!o || this.presos.has(o)) return;
+      this.presos.add(o);
+      const solto = () => {
+        o.removeEventListener("dispose", solto);
+        this.presos.delete(o);
+      };
+      o.addEventListener("dispose", solto);
+    }
+    override desenhar(cena: THREE.Scene, camera: THREE.Camera): void {
+      super.desenhar(cena, camera);
+      cena.traverse((o) => {
+        if (!(o instanceof THREE.Mesh)) return;
+        if (o instanceof THREE.InstancedMesh) this.prender(o);
+        this.prender(o.geometry);
+        const m = o.material as THREE.Material & { map?: THREE.Texture | null };
+        this.prender(m);
+        this.prender(m.map);
+        if (m instanceof MaterialTerreno) for (const c of m.camadas) this.prender(c.value);
+      });
+    }
+  }
+
+  it("liberar disposes everything the renderer drew, the engine's own stick-figure cube and material included", async () => {
+    const r = new RenderizadorQuePrende();
+    const r2 = new RenderizadorQuePrende();
+    const proximos = [r, r2];
+    const m = new Motor3D({
+      criarRenderizador: () => proximos.shift() ?? null,
+      decodificar: async () => new THREE.Texture(),
+    });
+    const camera = new Float32Array(44);
+    for (const k of [0, 5, 10, 15]) camera[k] = 1;
+    const boneco = new Float32Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0.5, 0, 1]);
+    await m.tratar("criar", { l: 64, a: 64 });
+    // stick figures before the unit cube arrived: drawn with the engine's own cube
+    await m.tratar("quadro", { c: camera, av: boneco });
+    await m.tratar("malha", { id: 1, p: paraGpu(CUBO) });
+    const tri = new Float32Array(36);
+    tri.set([1, 0, 0], 12);
+    tri.set([0, 1, 0], 24);
+    await m.tratar("malha", { id: 3, p: tri, i: Int32Array.from([0, 1, 2]) });
+    await m.tratar("textura", { id: 1, b: Uint8Array.from([0x89]) });
+    await m.tratar("textura", { id: 2, b: Uint8Array.from([0x89]) });
+    await m.tratar("cena", {
+      d: Float32Array.from([
+        ...item(1, { tex: 1, mapa: [2, 2, 0, 0, 0] }),
+        ...item(1, { tex: 2 }),
+        ...item(3),
+      ]),
+      opacos: 3,
+      p: new Float32Array(0),
+      chao: Int32Array.from([1, 2, 0, 0]),
+    });
+    await m.tratar("quadro", { c: camera, av: boneco });
+    expect(r.presos.size).toBeGreaterThan(6);
+    await m.tratar("liberar", {});
+    expect([...r.presos].map((o) => o.constructor.name)).toEqual([]);
+    expect(r.liberado).toBe(true);
+    // the same engine draws again for the next screen
+    expect(await m.tratar("criar", { l: 64, a: 64 })).not.toBeNull();
+    await m.tratar("quadro", { c: camera, av: boneco });
+    expect(r2.desenhos).toBe(1);
+    expect(r2.presos.size).toBeGreaterThan(0);
   });
 });

@@ -5,9 +5,14 @@
 // "joint + weight x 0.999"), the scene as 38-float draw items, the camera as a 44-float block whose
 // first 16 floats are the projection-times-view matrix. Everything is kept in world coordinates, so
 // the camera's view matrix is the identity and its projection is that matrix.
+//
+// One file for the draw items, their two kinds of batch and the engine that fills them: a scene build
+// adds, finds again and frees items in batches, and a frame culls, orders and writes them, through
+// state that the three share; the culling and screen helpers are in recorte.ts.
 
 import * as THREE from "three";
 import { type ArgumentosCanal, type CanalMetodos, canal } from "../platform/canais";
+import { emVista, escalaMaxima, LADRILHOS_X, LADRILHOS_Y, porFaixas, retanguloNaTela } from "./recorte";
 import { MaterialTerreno } from "./terreno";
 
 /** What draws the scene: a WebGL renderer in the page, or nothing (scene only) where there is none. */
@@ -38,8 +43,6 @@ export interface MalhaMotor {
 
 const FLOATS_ITEM = 38;
 const FLOATS_BONECO = 16;
-/** Transparent runs drawn in the scene's exact order; past this, one batch per mesh and look. */
-const MAX_CORRIDAS = 128;
 const MATRIZES_VAGA = 159;
 /** The terrain mesh, drawn in the look of the land's detail textures. */
 const MALHA_TERRENO = 3;
@@ -57,7 +60,9 @@ function renderizadorWebGL(l: number, a: number): RenderizadorMotor {
     tamanho: (nl, na) => r.setSize(nl, na, false),
     desenhar: (cena, camera) => r.render(cena, camera),
     liberar: () => {
+      // dispose() frees the GPU copies but keeps the context: losing it on purpose gives it back
       r.dispose();
+      r.forceContextLoss();
       canvas.remove();
     },
   };
@@ -124,8 +129,13 @@ export class ItemMotor {
   readonly chaveLote: string;
   /** The last scene build that found it again. */
   marca = 0;
+  /** Transparent: squared distance from the eye at the last frame's order, and its draw then. */
+  distancia = 0;
+  desenho = 0;
   /** Distinct per item for the engine's life. */
   readonly numero = ++itensFeitos;
+  /** Its matrix turns the mesh inside out (a negative determinant). */
+  readonly espelhado: boolean;
 
   constructor(
     readonly malha: number,
@@ -146,6 +156,7 @@ export class ItemMotor {
     this.geometry = geometria;
     this.matrix.set(d[2], d[5], d[8], d[11], d[3], d[6], d[9], d[12], d[4], d[7], d[10], d[13], 0, 0, 0, 1);
     this.base.copy(this.matrix);
+    this.espelhado = this.matrix.determinant() < 0;
     this.giro =
       laco === "giro"
         ? {
@@ -171,13 +182,13 @@ export class ItemMotor {
       return;
     }
     e.center.copy(local.center).applyMatrix4(this.base);
-    e.radius = local.radius * this.base.getMaxScaleOnAxis();
+    e.radius = local.radius * escalaMaxima(this.base);
     if (this.giro) {
       e.radius += e.center.distanceTo(this.giro.pivo);
       e.center.copy(this.giro.pivo);
     } else if (this.laco === "junta") {
       e.center.copy(local.center).applyMatrix4(this.matrix);
-      e.radius = local.radius * this.matrix.getMaxScaleOnAxis();
+      e.radius = local.radius * escalaMaxima(this.matrix);
     }
   }
 }
@@ -192,6 +203,12 @@ export class Lote {
   readonly visiveis: ItemMotor[] = [];
   /** The instances to write again at the next frame (items added, removed, moved or posed). */
   sujo = true;
+  /** The items' bounds, for culling (emVista). */
+  private esferas = new Float64Array(0);
+  /** Transparent: where each of its draws starts in `visiveis` and its place among all draws. */
+  readonly partes: number[] = [];
+  /** Transparent: the draws after the first, one instanced mesh each. */
+  private readonly extras: THREE.InstancedMesh[] = [];
 
   constructor(
     readonly chave: string,
@@ -204,11 +221,20 @@ export class Lote {
     this.objeto = Lote.instancias(geometria, material, capacidade);
   }
 
+  get transparente(): boolean {
+    return this.material.transparent;
+  }
+
+  /** What draws it at this frame: its mesh and the extra draws of a transparent batch in use. */
+  get desenhos(): THREE.InstancedMesh[] {
+    return [this.objeto, ...this.extras].filter((o) => o.visible);
+  }
+
   static instancias(g: THREE.BufferGeometry, m: THREE.Material, n: number): THREE.InstancedMesh {
     const o = new THREE.InstancedMesh(g, m, Math.max(n, 1));
     o.instanceColor = new THREE.InstancedBufferAttribute(new Float32Array(Math.max(n, 1) * 3), 3);
-    o.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
-    o.instanceColor.setUsage(THREE.DynamicDrawUsage);
+    porFaixas(o.instanceMatrix.setUsage(THREE.DynamicDrawUsage));
+    porFaixas(o.instanceColor.setUsage(THREE.DynamicDrawUsage));
     o.matrixAutoUpdate = false;
     o.matrixWorldAutoUpdate = false;
     // culled item by item when the instances are written (Motor3D.recortar)
@@ -238,40 +264,43 @@ export class Lote {
 
   trocarGeometria(g: THREE.BufferGeometry): void {
     this.objeto.geometry = this.itens[0]?.laco === "pele" ? this.itens[0].geometry : g;
+    for (const x of this.extras) x.geometry = this.objeto.geometry;
     this.sujo = true;
   }
 
   liberar(): void {
     this.objeto.dispose();
+    for (const x of this.extras) {
+      x.removeFromParent();
+      x.dispose();
+    }
+    this.extras.length = 0;
   }
 
-  /** Room for every item; a new instanced mesh when the old one is too small. */
+  /** Room for every item; a new instanced mesh when the old one is too small or far too large. */
   caber(grupo: THREE.Group): void {
     const n = this.itens.length;
-    if (this.objeto.instanceMatrix.count >= n) return;
+    const cap = this.objeto.instanceMatrix.count;
+    if (cap >= n && cap <= Math.max(4 * n, 16)) return;
     const velho = this.objeto;
-    this.objeto = Lote.instancias(velho.geometry, this.material, Math.ceil(n * 1.5));
+    this.objeto = Lote.instancias(velho.geometry, this.material, Math.ceil(Math.max(n, 1) * 1.5));
     this.objeto.renderOrder = velho.renderOrder;
     grupo.remove(velho);
     velho.dispose();
     grupo.add(this.objeto);
   }
 
-  /** Writes the instances of the items whose bounds meet the view; answers how many. */
-  escrever(vista: THREE.Frustum | null): number {
-    const o = this.objeto;
+  /** Writes instances `de` to `ate` of `visiveis` into `o`. */
+  private static gravar(o: THREE.InstancedMesh, itens: readonly ItemMotor[], de: number, ate: number): void {
     const mats = o.instanceMatrix.array as Float32Array;
     const cores = (o.instanceColor as THREE.InstancedBufferAttribute).array as Float32Array;
-    let n = 0;
-    this.visiveis.length = 0;
-    for (const it of this.itens) {
-      if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
-      this.visiveis.push(it);
-      mats.set(it.matrix.elements, n * 16);
-      cores[n * 3] = it.cor.r;
-      cores[n * 3 + 1] = it.cor.g;
-      cores[n * 3 + 2] = it.cor.b;
-      n++;
+    const n = ate - de;
+    for (let k = 0; k < n; k++) {
+      const it = itens[de + k];
+      mats.set(it.matrix.elements, k * 16);
+      cores[k * 3] = it.cor.r;
+      cores[k * 3 + 1] = it.cor.g;
+      cores[k * 3 + 2] = it.cor.b;
     }
     o.count = n;
     o.visible = n > 0;
@@ -284,8 +313,42 @@ export class Lote {
       c.addUpdateRange(0, n * 3);
       c.needsUpdate = true;
     }
+  }
+
+  /** Writes the instances of the items whose bounds meet the view; answers how many. */
+  escrever(vista: THREE.Frustum | null): number {
+    this.esferas = emVista(this.itens, this.esferas, this.sujo, vista, this.visiveis);
+    Lote.gravar(this.objeto, this.visiveis, 0, this.visiveis.length);
     this.sujo = false;
-    return n;
+    return this.visiveis.length;
+  }
+
+  /** Transparent: writes each of `partes` (of `visiveis`, in order) as a draw of its own place. */
+  escreverPartes(grupo: THREE.Group, _olho: THREE.Vector3): void {
+    const p = this.partes;
+    const np = p.length / 2;
+    for (let k = 0; k < np; k++) {
+      const de = p[k * 2];
+      const ate = k + 1 < np ? p[k * 2 + 2] : this.visiveis.length;
+      let o = this.objeto;
+      if (k > 0) {
+        o = this.extras[k - 1];
+        if (o === undefined || o.instanceMatrix.count < ate - de) {
+          if (o !== undefined) {
+            o.removeFromParent();
+            o.dispose();
+          }
+          o = Lote.instancias(this.objeto.geometry, this.material, Math.ceil((ate - de) * 1.5));
+          this.extras[k - 1] = o;
+          grupo.add(o);
+        }
+      }
+      Lote.gravar(o, this.visiveis, de, ate);
+      o.renderOrder = p[k * 2 + 1] + 1;
+    }
+    if (np === 0) this.objeto.visible = false;
+    for (let k = Math.max(np - 1, 0); k < this.extras.length; k++) this.extras[k].visible = false;
+    this.sujo = false;
   }
 }
 
@@ -302,8 +365,14 @@ export class LoteAssado {
   readonly itens: ItemMotor[] = [];
   readonly visiveis: ItemMotor[] = [];
   sujo = true;
+  /** The items' bounds, for culling (emVista). */
+  private esferas = new Float64Array(0);
   /** Slots whose vertices must be written again. */
   private readonly sujas = new Set<number>();
+  /** Transparent: where each of its draws starts in `visiveis` and its place among all draws. */
+  readonly partes: number[] = [];
+  /** Transparent: the draws after the first, each a view of the same buffers with its own range. */
+  private readonly extras: THREE.Mesh[] = [];
   private capacidade = 0;
   private nv = 0;
   private modelo: Uint32Array = new Uint32Array(0);
@@ -327,6 +396,15 @@ export class LoteAssado {
 
   static cabe(g: THREE.BufferGeometry): boolean {
     return g.getAttribute("position").count <= ASSAR_ATE;
+  }
+
+  get transparente(): boolean {
+    return this.material.transparent;
+  }
+
+  /** What draws it at this frame: its mesh and the extra draws of a transparent batch in use. */
+  get desenhos(): THREE.Mesh[] {
+    return [this.objeto, ...this.extras].filter((o) => o.visible);
   }
 
   /** A new source mesh: every slot is written again. */
@@ -362,10 +440,13 @@ export class LoteAssado {
     this.sujo = true;
   }
 
-  /** Room for every item: a larger geometry when the old one is too small (all slots written). */
+  /**
+   * Room for every item: a new geometry when the old one is too small or four times too large (all
+   * slots written again). Slots are kept packed: an item that leaves takes the last item into its slot.
+   */
   caber(_grupo: THREE.Group | null): void {
     const n = Math.max(this.itens.length, 1);
-    if (this.capacidade >= n) return;
+    if (this.capacidade >= n && this.capacidade <= Math.max(4 * n, 16)) return;
     const cap = Math.ceil(n * 1.5);
     const g = new THREE.BufferGeometry();
     const nv = this.nv * cap;
@@ -374,13 +455,18 @@ export class LoteAssado {
     g.setAttribute("uv", new THREE.BufferAttribute(new Float32Array(nv * 2), 2));
     g.setAttribute("color", new THREE.BufferAttribute(new Float32Array(nv * 4), 4));
     for (const nome of ["position", "normal", "uv", "color"])
-      (g.getAttribute(nome) as THREE.BufferAttribute).setUsage(THREE.DynamicDrawUsage);
+      porFaixas((g.getAttribute(nome) as THREE.BufferAttribute).setUsage(THREE.DynamicDrawUsage));
     const indice = new THREE.BufferAttribute(new Uint32Array(this.modelo.length * cap), 1);
-    indice.setUsage(THREE.DynamicDrawUsage);
+    porFaixas(indice.setUsage(THREE.DynamicDrawUsage));
     g.setIndex(indice);
     g.setDrawRange(0, 0);
     this.objeto.geometry.dispose();
     this.objeto.geometry = g;
+    // the views of the old buffers go with them (their buffers are freed already)
+    for (const x of this.extras) {
+      x.geometry.dispose();
+      x.geometry = LoteAssado.vistaDe(g);
+    }
     this.capacidade = cap;
     for (let i = 0; i < this.itens.length; i++) this.sujas.add(i);
     this.sujo = true;
@@ -433,63 +519,169 @@ export class LoteAssado {
     }
   }
 
-  /** Bakes the slots that changed and lists the items in view in the index; answers how many. */
-  escrever(vista: THREE.Frustum | null): number {
+  /** Bakes the slots that changed; only their vertices are uploaded (a range per run of adjacent slots). */
+  private assarSujas(): void {
+    if (this.sujas.size === 0) return;
     const g = this.objeto.geometry;
-    if (this.sujas.size > 0) {
-      let menor = Number.POSITIVE_INFINITY;
-      let maior = -1;
-      for (const i of this.sujas) {
-        if (i >= this.itens.length) continue;
-        this.assar(i);
-        if (i < menor) menor = i;
-        if (i > maior) maior = i;
+    const atributos = [
+      [g.getAttribute("position"), 3],
+      [g.getAttribute("normal"), 3],
+      [g.getAttribute("uv"), 2],
+      [g.getAttribute("color"), 4],
+    ] as [THREE.BufferAttribute, number][];
+    // (ranges not uploaded yet, of a batch not drawn since, stay: the renderer merges them)
+    const nv = this.nv;
+    const vagas = Int32Array.from(this.sujas).sort();
+    this.sujas.clear();
+    let i = 0;
+    while (i < vagas.length && vagas[i] < this.itens.length) {
+      let fim = i;
+      this.assar(vagas[i]);
+      while (
+        fim + 1 < vagas.length &&
+        vagas[fim + 1] === vagas[fim] + 1 &&
+        vagas[fim + 1] < this.itens.length
+      )
+        this.assar(vagas[++fim]);
+      for (const [a, k] of atributos) {
+        a.addUpdateRange(vagas[i] * nv * k, (vagas[fim] - vagas[i] + 1) * nv * k);
+        a.needsUpdate = true;
       }
-      this.sujas.clear();
-      if (maior >= 0) {
-        for (const [nome, k] of [
-          ["position", 3],
-          ["normal", 3],
-          ["uv", 2],
-          ["color", 4],
-        ] as const) {
-          const a = g.getAttribute(nome) as THREE.BufferAttribute;
-          a.clearUpdateRanges();
-          a.addUpdateRange(menor * this.nv * k, (maior - menor + 1) * this.nv * k);
-          a.needsUpdate = true;
+      i = fim + 1;
+    }
+  }
+
+  /**
+   * Writes the index of items `de` to `ate` of `lista` from index position `n`; answers the end. Only
+   * the span that differs from what the index held is uploaded.
+   */
+  private indexar(
+    lista: readonly ItemMotor[],
+    de: number,
+    ate: number,
+    n: number,
+    olho: THREE.Vector3 | null = null,
+  ): number {
+    const g = this.objeto.geometry;
+    const indice = g.getIndex() as THREE.BufferAttribute;
+    const ix = indice.array as Uint32Array;
+    const pos = g.getAttribute("position").array as Float32Array;
+    const modelo = this.modelo;
+    const ni = modelo.length;
+    let primeiro = -1;
+    let ultimo = -1;
+    for (let k = de; k < ate; k++) {
+      const base = lista[k].posicao * this.nv;
+      // a mirrored item's triangles turned round, so that their front is the mesh's front (as
+      // drawn alone); with an eye, those facing away from it first, then those facing it, as a
+      // double-sided item is drawn alone
+      const espelhado = lista[k].espelhado;
+      for (let passo = olho === null ? 1 : 0; passo < 2; passo++) {
+        for (let t = 0; t + 2 < ni; t += 3) {
+          if (olho !== null) {
+            const a = (base + modelo[t]) * 3;
+            const b = (base + modelo[t + 1]) * 3;
+            const c = (base + modelo[t + 2]) * 3;
+            const ux = pos[b] - pos[a];
+            const uy = pos[b + 1] - pos[a + 1];
+            const uz = pos[b + 2] - pos[a + 2];
+            const vx = pos[c] - pos[a];
+            const vy = pos[c + 1] - pos[a + 1];
+            const vz = pos[c + 2] - pos[a + 2];
+            const face =
+              (uy * vz - uz * vy) * (olho.x - pos[a]) +
+              (uz * vx - ux * vz) * (olho.y - pos[a + 1]) +
+              (ux * vy - uy * vx) * (olho.z - pos[a + 2]);
+            const frente = face > 0 !== espelhado;
+            if (frente === (passo === 0)) continue;
+          }
+          for (let q = 0; q < 3; q++) {
+            const v = base + modelo[t + (espelhado && q > 0 ? 3 - q : q)];
+            if (ix[n] !== v) {
+              ix[n] = v;
+              if (primeiro < 0) primeiro = n;
+              ultimo = n + 1;
+            }
+            n++;
+          }
         }
       }
     }
-    const indice = g.getIndex() as THREE.BufferAttribute;
-    const ix = indice.array as Uint32Array;
-    const modelo = this.modelo;
-    const ni = modelo.length;
-    let n = 0;
-    this.visiveis.length = 0;
-    for (const it of this.itens) {
-      if (vista !== null && !vista.intersectsSphere(it.esfera)) continue;
-      this.visiveis.push(it);
-      const base = it.posicao * this.nv;
-      for (let j = 0; j < ni; j++) ix[n + j] = base + modelo[j];
-      n += ni;
-    }
-    g.setDrawRange(0, n);
-    indice.clearUpdateRanges();
-    if (n > 0) {
-      indice.addUpdateRange(0, n);
+    if (primeiro >= 0) {
+      indice.addUpdateRange(primeiro, ultimo - primeiro);
       indice.needsUpdate = true;
     }
+    return n;
+  }
+
+  /** Bakes the slots that changed and lists the items in view in the index; answers how many. */
+  escrever(vista: THREE.Frustum | null): number {
+    this.assarSujas();
+    this.esferas = emVista(this.itens, this.esferas, this.sujo, vista, this.visiveis);
+    const g = this.objeto.geometry;
+    const n = this.indexar(this.visiveis, 0, this.visiveis.length, 0);
+    g.setDrawRange(0, n);
     this.objeto.visible = n > 0;
     this.sujo = false;
     return this.visiveis.length;
   }
 
+  /** A geometry that draws from the buffers of `g` (same attributes and index), with its own range. */
+  private static vistaDe(g: THREE.BufferGeometry): THREE.BufferGeometry {
+    const v = new THREE.BufferGeometry();
+    for (const nome of ["position", "normal", "uv", "color"]) v.setAttribute(nome, g.getAttribute(nome));
+    v.setIndex(g.getIndex());
+    return v;
+  }
+
+  /** Transparent: writes each of `partes` (of `visiveis`, in order) as a draw of its own place. */
+  escreverPartes(grupo: THREE.Group, olho: THREE.Vector3): void {
+    this.assarSujas();
+    const g = this.objeto.geometry;
+    const p = this.partes;
+    const np = p.length / 2;
+    let n = 0;
+    for (let k = 0; k < np; k++) {
+      const de = p[k * 2];
+      const ate = k + 1 < np ? p[k * 2 + 2] : this.visiveis.length;
+      let o = this.objeto;
+      if (k > 0) {
+        o = this.extras[k - 1];
+        if (o === undefined) {
+          o = new THREE.Mesh(LoteAssado.vistaDe(g), this.material);
+          o.matrixAutoUpdate = false;
+          o.matrixWorldAutoUpdate = false;
+          o.frustumCulled = false;
+          this.extras[k - 1] = o;
+          grupo.add(o);
+        }
+      }
+      const inicio = n;
+      n = this.indexar(this.visiveis, de, ate, n, olho);
+      o.geometry.setDrawRange(inicio, n - inicio);
+      o.renderOrder = p[k * 2 + 1] + 1;
+      o.visible = true;
+    }
+    if (np === 0) this.objeto.visible = false;
+    for (let k = Math.max(np - 1, 0); k < this.extras.length; k++) this.extras[k].visible = false;
+    this.sujo = false;
+  }
+
   liberar(): void {
     this.objeto.geometry.dispose();
+    for (const x of this.extras) {
+      x.removeFromParent();
+      x.geometry.dispose();
+    }
+    this.extras.length = 0;
   }
 }
 
 const NORMAL = new THREE.Matrix3();
+const ORDEM_OLHO = new THREE.Vector3();
+const ORDEM_RETANGULO = new Int32Array(4);
+const ORDEM_CAIXA = new THREE.Box3();
+const ORDEM_MATRIZ = new THREE.Matrix4();
 
 /** A batch of either kind. */
 export type LoteMotor = Lote | LoteAssado;
@@ -531,9 +723,6 @@ function amostraIgual(a: Int32Array, b: Int32Array): boolean {
   }
   return true;
 }
-
-/** Words of a scene taken as equal compared per frame. */
-const VERIFICAR_POR_QUADRO = 1 << 19;
 
 function iguaisEm(a: Int32Array, oa: number, b: Int32Array, ob: number, n: number): boolean {
   for (let i = 0; i < n; i++) if (a[oa + i] !== b[ob + i]) return false;
@@ -621,6 +810,15 @@ export class Motor3D {
   private porPosicao: (ItemMotor | null)[] = [];
   private readonly vista = new THREE.Frustum();
   private readonly ultimaCamera = new Float32Array(16).fill(Number.NaN);
+  /** Transparent items of the last scene, in its order; their order is redone when this is set. */
+  private transparentes: ItemMotor[] = [];
+  private ordemSuja = true;
+  /** Scratch of the transparent order: the items in view, the last draw over each tile. */
+  private readonly emOrdem: ItemMotor[] = [];
+  private readonly ladrilhos = new Int32Array(LADRILHOS_X * LADRILHOS_Y);
+  private readonly desenhosDe = new Map<LoteMotor, number[]>();
+  /** Draws of transparent items at the last frame. */
+  desenhosTransparentes = 0;
   /** Textures and meshes whose GPU copy is in use by the current scene. */
   private texturasEmUso = new Set<number>();
   private malhasEmUso = new Set<number>();
@@ -792,6 +990,8 @@ export class Motor3D {
     }
     if (algum) {
       this.itens = this.itens.filter((it) => it.lote !== null);
+      this.transparentes = this.transparentes.filter((it) => it.lote !== null);
+      this.ordemSuja = true;
       this.ultimaCena = null;
       this.verificarCena();
     }
@@ -918,6 +1118,7 @@ export class Motor3D {
     this.lotes.delete(chave);
     this.grupoItens.remove(lote.objeto);
     lote.liberar();
+    this.desenhosDe.delete(lote);
     const ap = this.aparencias.get(lote.chaveAparencia);
     if (ap) ap.usos--;
   }
@@ -943,8 +1144,12 @@ export class Motor3D {
       hash,
       d[o] === MALHA_TERRENO && !transparente && laco === "mundo"
         ? APARENCIA_TERRENO
-        : // a flat transparent mesh looks the same drawn in one pass: its look is kept apart
-          Motor3D.chaveAparencia(d, o, transparente) + (transparente && malha.plana ? "|plana" : ""),
+        : // a transparent look drawn in one pass is kept apart: a flat mesh looks the same drawn so,
+          // and a baked one has its triangles facing away from the eye listed first
+          Motor3D.chaveAparencia(d, o, transparente) +
+            (transparente && (malha.plana || (laco === "mundo" && LoteAssado.cabe(malha.geometria)))
+              ? "|uma"
+              : ""),
       laco,
       vaga,
       junta,
@@ -970,7 +1175,7 @@ export class Motor3D {
         it.laco === "mundo" && LoteAssado.cabe(it.geometry)
           ? new LoteAssado(chave, it.malha, ap.material, it.chaveAparencia, it.geometry)
           : new Lote(chave, it.malha, ap.material, it.chaveAparencia, it.geometry, 1);
-      lote.objeto.renderOrder = it.transparente ? ordem : 0;
+      lote.objeto.renderOrder = it.transparente ? ordem + 1 : 0;
       this.lotes.set(chave, lote);
       this.grupoItens.add(lote.objeto);
       this.ultimaMontagem.lotesNovos++;
@@ -1097,43 +1302,23 @@ export class Motor3D {
       }
       porPosicao[k] = it;
     }
-    // transparent items are drawn in their order: runs of one mesh and look share a batch; when
-    // the runs are too many (looks interleaved far to near), each mesh and look is one batch drawn
-    // far to near from its farthest item
-    let corridas = 0;
-    let anterior = "";
-    for (let k = Math.max(opacos, 0); k < n; k++) {
-      const it = porPosicao[k];
-      if (it === null || it.chaveLote === anterior) continue;
-      corridas++;
-      anterior = it.chaveLote;
-    }
-    const porLook = corridas > MAX_CORRIDAS;
-    let corrida = 0;
-    let chaveCorrida = "";
+    // transparent items of one mesh, look and tie share a batch; which of them are drawn together,
+    // and in what order, is decided at each frame, far to near from the eye (Motor3D.ordenar)
     const itens: ItemMotor[] = [];
+    const transparentes: ItemMotor[] = [];
     for (let k = 0; k < n; k++) {
       const it = porPosicao[k];
       if (it === null) continue;
       const transparente = k >= opacos;
       if (transparente || it.lote === null) {
-        let chave: string;
-        if (it.laco === "pele") chave = `pele#${it.numero}`;
-        else {
-          chave = it.chaveLote;
-          if (transparente) {
-            if (chave !== chaveCorrida) {
-              corrida++;
-              chaveCorrida = chave;
-            }
-            chave = porLook ? `${chave}#t` : `${chave}#${corrida}`;
-          }
-        }
+        const chave =
+          it.laco === "pele" ? `pele#${it.numero}` : transparente ? `${it.chaveLote}#t` : it.chaveLote;
         if (it.lote !== null && it.lote.chave !== chave) this.tirar(it);
         if (it.lote === null) this.porEmLote(it, chave, k);
       }
       it.renderOrder = transparente ? k : 0;
       itens.push(it);
+      if (transparente) transparentes.push(it);
     }
     // items of the last scene not found again
     for (const x of velhos) {
@@ -1143,27 +1328,21 @@ export class Motor3D {
     }
     for (const [chave, lote] of this.lotes) {
       if (lote.itens.length > 0) {
-        // a transparent run draws its instances far to near, in the scene's order
-        if (lote.itens[0].transparente) {
-          if (lote.sujo) {
-            lote.itens.sort((a, b) => a.renderOrder - b.renderOrder);
-            for (let i = 0; i < lote.itens.length; i++) lote.itens[i].posicao = i;
-          }
-          lote.objeto.renderOrder = lote.itens[0].renderOrder;
-        }
         if (lote.sujo) lote.caber(this.grupoItens);
         continue;
       }
       this.largarLote(chave, lote);
       u.lotesRemovidos++;
     }
-    // Transparent double-sided items are drawn back faces first, then front faces. Batched by look
-    // (many items each), that would draw the back faces of all before the front faces of any: those
-    // batches are drawn in one pass, item after item, far to near, each whole.
+    // Transparent double-sided items are drawn back faces first, then front faces, each item whole:
+    // in two passes where Motor3D.ordenar never puts two overlapping items in one draw, in one pass
+    // where the triangles come in that order (or a flat mesh looks the same either way).
     for (const [chave, ap] of this.aparencias)
-      if (ap.material.transparent) ap.material.forceSinglePass = porLook || chave.endsWith("|plana");
+      if (ap.material.transparent) ap.material.forceSinglePass = chave.endsWith("|uma");
     this.porPosicao = porPosicao;
     this.itens = itens;
+    this.transparentes = transparentes;
+    this.ordemSuja = true;
     this.ultimaCena = w.slice();
     this.ultimosOpacos = opacos;
     this.versaoOssosDesenhada = -1;
@@ -1285,7 +1464,7 @@ export class Motor3D {
 
   /**
    * Writes the instances in view of every batch that changed or, when the camera moved, of every
-   * batch; answers the number of batches drawn.
+   * batch, and the transparent items far to near; answers the number of batches drawn.
    */
   recortar(): number {
     const m = this.camera.projectionMatrix.elements;
@@ -1297,12 +1476,106 @@ export class Motor3D {
       }
     }
     if (mudou) this.vista.setFromProjectionMatrix(this.camera.projectionMatrix);
-    let lotes = 0;
+    let ordenar = mudou || this.ordemSuja;
     for (const lote of this.lotes.values()) {
-      if (mudou || lote.sujo) lote.escrever(this.vista);
-      if (lote.objeto.visible) lotes++;
+      if (lote.transparente) ordenar ||= lote.sujo;
+      else if (mudou || lote.sujo) lote.escrever(this.vista);
     }
+    if (ordenar) this.ordenar();
+    let lotes = 0;
+    for (const lote of this.lotes.values()) if (lote.objeto.visible) lotes++;
     return lotes;
+  }
+
+  /**
+   * Transparent items in view, far to near from the eye (the distance to the item's centre, as the
+   * scene is sorted; equal distances in the scene's order), each batch's in as few draws as the order
+   * allows: an item joins its batch's last draw when no draw after it covers a tile of the item's
+   * (for looks drawn back faces then front faces, when its last draw covers none of them either).
+   */
+  private ordenar(): void {
+    this.ordemSuja = false;
+    // the eye: the point the camera matrix takes to w = 0 on its axis
+    const inv = this.camera.projectionMatrixInverse.elements;
+    const olho = ORDEM_OLHO;
+    if (Math.abs(inv[11]) > 1e-12) olho.set(inv[8] / inv[11], inv[9] / inv[11], inv[10] / inv[11]);
+    else olho.set(0, 0, 0);
+    const lista = this.emOrdem;
+    lista.length = 0;
+    for (const it of this.transparentes) {
+      if (!this.vista.intersectsSphere(it.esfera)) continue;
+      const e = it.matrix.elements;
+      it.distancia =
+        it.laco === "pele"
+          ? it.esfera.center.distanceToSquared(olho)
+          : (e[12] - olho.x) ** 2 + (e[13] - olho.y) ** 2 + (e[14] - olho.z) ** 2;
+      lista.push(it);
+    }
+    lista.sort((a, b) => b.distancia - a.distancia || a.renderOrder - b.renderOrder);
+    const desenhosDe = this.desenhosDe;
+    for (const lote of this.lotes.values()) {
+      if (!lote.transparente) continue;
+      lote.visiveis.length = 0;
+      lote.partes.length = 0;
+      const l = desenhosDe.get(lote);
+      if (l) l.length = 0;
+      else desenhosDe.set(lote, []);
+    }
+    const lad = this.ladrilhos;
+    lad.fill(-1);
+    const r = ORDEM_RETANGULO;
+    const M = this.camera.projectionMatrix.elements;
+    let desenhos = 0;
+    for (const it of lista) {
+      const lote = it.lote as LoteMotor;
+      // the box of its mesh where it is now (a skinned item: the box of its bounds in the world)
+      if (it.laco === "pele") {
+        const e = it.esfera;
+        ORDEM_CAIXA.min.set(e.center.x - e.radius, e.center.y - e.radius, e.center.z - e.radius);
+        ORDEM_CAIXA.max.set(e.center.x + e.radius, e.center.y + e.radius, e.center.z + e.radius);
+        retanguloNaTela(ORDEM_CAIXA, M, r);
+      } else {
+        const g = it.geometry;
+        if (g.boundingBox === null) g.computeBoundingBox();
+        retanguloNaTela(
+          g.boundingBox as THREE.Box3,
+          ORDEM_MATRIZ.multiplyMatrices(this.camera.projectionMatrix, it.matrix).elements,
+          r,
+        );
+      }
+      let acima = -1;
+      for (let y = r[1]; y <= r[3]; y++)
+        for (let x = r[0]; x <= r[2]; x++) acima = Math.max(acima, lad[y * LADRILHOS_X + x]);
+      // the earliest draw of its batch that comes after every draw of what it covers (a look drawn
+      // in two passes: not with what it covers either); else a new draw after all
+      const seus = desenhosDe.get(lote) as number[];
+      const minimo = lote.material.forceSinglePass ? acima : acima + 1;
+      let lo = 0;
+      let hi = seus.length;
+      while (lo < hi) {
+        const meio = (lo + hi) >> 1;
+        if (seus[meio] < minimo) lo = meio + 1;
+        else hi = meio;
+      }
+      let d: number;
+      if (lo < seus.length) d = seus[lo];
+      else {
+        d = desenhos++;
+        seus.push(d);
+      }
+      for (let y = r[1]; y <= r[3]; y++) for (let x = r[0]; x <= r[2]; x++) lad[y * LADRILHOS_X + x] = d;
+      it.desenho = d;
+      lote.visiveis.push(it);
+    }
+    for (const lote of this.lotes.values()) {
+      if (!lote.transparente) continue;
+      // each draw's items together, far to near within it (the sort keeps the order of equals)
+      const v = lote.visiveis.sort((a, b) => a.desenho - b.desenho);
+      for (let i = 0; i < v.length; i++)
+        if (i === 0 || v[i].desenho !== v[i - 1].desenho) lote.partes.push(i, v[i].desenho);
+      lote.escreverPartes(this.grupoItens, olho);
+    }
+    this.desenhosTransparentes = desenhos;
   }
 
   quadro(c: Float32Array, av: Float32Array): void {
@@ -1313,7 +1586,8 @@ export class Motor3D {
     this.sol.position.set(c[19], c[20], c[21]);
     (this.cena.background as THREE.Color).setRGB(c[22], c[23], c[24]);
     this.espelho = c[31] === 1 ? c.slice(32, 44) : null;
-    this.verificarCena(VERIFICAR_POR_QUADRO);
+    // a scene taken as equal is compared whole before this frame: a change anywhere shows now
+    this.verificarCena();
     this.posarItens();
     this.girar();
     this.recortar();
@@ -1377,6 +1651,12 @@ export class Motor3D {
     this.ossos = new Float32Array(0);
     this.nVagas = 0;
     this.ultimaCena = null;
+    // the engine's own long-lived objects: disposing them drops the renderer's hold on them
+    this.bonecos.geometry = this.cuboPadrao;
+    this.bonecos.dispose();
+    this.cuboPadrao.dispose();
+    this.materialBoneco.dispose();
+    MATERIAL_NENHUM.dispose();
     this.renderizador?.liberar();
     this.renderizador = null;
     if (this.idTextura !== null) superficies.delete(this.idTextura);

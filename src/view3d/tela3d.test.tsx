@@ -1,12 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { prim } from "../../test/codificadores/regiao";
+import { instalarMotor3D, type RenderizadorMotor } from "../engine/motor";
 import { avancar, clicar } from "../navegacao/falsos";
 import { Navegador, VistaNavegador } from "../navegacao/navegador";
+import { CanalMetodos } from "../platform/canais";
 import { Sessao3DFalsa } from "./falso3d";
 import { Gpu3D } from "./gpu3d";
 import { Gravador } from "./gravador";
-import { type _Tela3DState, DESCER, FRENTE, Tela3D, TRAS, VIRAR_ESQ } from "./tela3d";
+import {
+  type _Tela3DState,
+  DESCER,
+  ESPERA_CONTEXTO_MS,
+  FRENTE,
+  type OpcoesTela3D,
+  TEXTO_CONTEXTO_PERDIDO,
+  TEXTO_SEM_ACELERACAO,
+  Tela3D,
+  TRAS,
+  VIRAR_ESQ,
+} from "./tela3d";
 import type { CaixaCena, Gpu3DVista } from "./tipos";
 
 class SessaoTeste extends Sessao3DFalsa {
@@ -54,6 +67,7 @@ async function abrir(
   s: SessaoTeste,
   montarCaixas?: (p: unknown) => CaixaCena[],
   gpu: Gpu3DVista = gpuFalsa(),
+  novaGpu?: OpcoesTela3D["novaGpu"],
 ) {
   const ctx = new Gravador();
   let estado: _Tela3DState | null = null;
@@ -69,6 +83,7 @@ async function abrir(
             opcoes={{
               contexto: () => ctx,
               gpu,
+              novaGpu,
               aoCriar: (e) => (estado = e),
               montarCaixas: montarCaixas as never,
             }}
@@ -553,6 +568,107 @@ describe("scene build and taps", () => {
     expect(e.vista.alvos.map((a) => a.id)).toEqual([s.meuUuid]);
     await act(async () => e._tocou(e.vista.alvos[0]!.x, e.vista.alvos[0]!.y));
     expect(perfil).not.toHaveBeenCalled();
+  });
+
+  describe("when the browser takes the engine's picture away", () => {
+    /** The page's engine on its own channel, drawing into canvases that record their fate; the calls it got. */
+    function motorNaPagina() {
+      const c = new CanalMetodos("zun/motor3d-tela");
+      const canvases: HTMLCanvasElement[] = [];
+      instalarMotor3D(
+        {
+          criarRenderizador: (): RenderizadorMotor => {
+            const canvas = document.createElement("canvas");
+            canvases.push(canvas);
+            return { canvas, tamanho: () => {}, desenhar: () => {}, liberar: () => canvas.remove() };
+          },
+        },
+        c,
+      );
+      const metodos: string[] = [];
+      const canal = {
+        invocar: (m: string, a?: Record<string, never>) => {
+          metodos.push(m);
+          return c.invocar(m, a);
+        },
+      };
+      const gpu = () => new Gpu3D({ canal, espelhos: () => [] });
+      return { canvases, metodos, gpu };
+    }
+    const perder = (c: HTMLCanvasElement) => {
+      const e = new Event("webglcontextlost", { cancelable: true });
+      act(() => {
+        c.dispatchEvent(e);
+      });
+      return e;
+    };
+    const restaurar = (c: HTMLCanvasElement) =>
+      act(() => {
+        c.dispatchEvent(new Event("webglcontextrestored"));
+      });
+
+    it("says so, keeps the loss restorable and, once restored, makes the engine again", async () => {
+      const m = motorNaPagina();
+      const t = await abrir(new SessaoTeste(), undefined, m.gpu(), m.gpu);
+      await avancar(40);
+      const primeira = t.estado().gpu;
+      expect(primeira.idTextura).not.toBeNull();
+      expect(m.canvases[0]!.isConnected).toBe(true);
+      const e = perder(m.canvases[0]!);
+      expect(e.defaultPrevented).toBe(true);
+      expect(screen.getByText(TEXTO_CONTEXTO_PERDIDO)).toBeTruthy();
+      await avancar(ESPERA_CONTEXTO_MS - 1000);
+      expect(m.metodos).not.toContain("liberar");
+      m.metodos.length = 0;
+      restaurar(m.canvases[0]!);
+      await avancar(40);
+      expect(screen.queryByText(TEXTO_CONTEXTO_PERDIDO)).toBeNull();
+      // the old engine dropped, a new one made and its fixed meshes sent, in that order
+      expect(m.metodos.slice(0, 4)).toEqual(["liberar", "criar", "malha", "malha"]);
+      expect(t.estado().gpu).not.toBe(primeira);
+      expect(t.estado().gpu.idTextura).not.toBeNull();
+      expect(t.estado().gpu.idTextura).not.toBe(primeira.idTextura);
+      expect([m.canvases[0]!.isConnected, m.canvases[1]!.isConnected]).toEqual([false, true]);
+      // and it gets the session's scene again
+      await ticks(40);
+      expect(m.metodos).toContain("cena");
+      // the wait for the old picture is over: no fallback comes later
+      await avancar(ESPERA_CONTEXTO_MS * 2);
+      expect(t.estado().gpu.idTextura).not.toBeNull();
+      expect(screen.queryByText(TEXTO_SEM_ACELERACAO)).toBeNull();
+    });
+
+    it("when it does not come back, the painter draws alone for the rest of the screen's life", async () => {
+      const m = motorNaPagina();
+      const t = await abrir(new SessaoTeste(), undefined, m.gpu(), m.gpu);
+      await avancar(40);
+      perder(m.canvases[0]!);
+      await avancar(ESPERA_CONTEXTO_MS + 40);
+      expect(screen.queryByText(TEXTO_CONTEXTO_PERDIDO)).toBeNull();
+      expect(screen.getByText(TEXTO_SEM_ACELERACAO)).toBeTruthy();
+      expect(m.metodos.filter((x) => x === "liberar" || x === "criar")).toEqual(["criar", "liberar"]);
+      expect(t.estado().gpu.idTextura).toBeNull();
+      expect(m.canvases[0]!.isConnected).toBe(false);
+      // a late restore of the dropped picture changes nothing; frames go on in software
+      restaurar(m.canvases[0]!);
+      const quadros = t.quadros();
+      await ticks(30);
+      expect(m.metodos.filter((x) => x === "criar")).toHaveLength(1);
+      expect(t.quadros()).toBeGreaterThan(quadros);
+    });
+
+    it("closing the screen while the picture is lost leaves no wait running", async () => {
+      const m = motorNaPagina();
+      const novas = vi.fn(m.gpu);
+      await abrir(new SessaoTeste(), undefined, m.gpu(), novas);
+      await avancar(40);
+      perder(m.canvases[0]!);
+      await clicar(botao("Opções")!);
+      await avancar(ESPERA_CONTEXTO_MS * 2);
+      expect(m.metodos.filter((x) => x === "liberar")).toHaveLength(1);
+      expect(novas).not.toHaveBeenCalled();
+      expect(m.canvases[0]!.isConnected).toBe(false);
+    });
   });
 });
 

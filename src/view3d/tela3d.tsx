@@ -66,6 +66,22 @@ const PCODE_AVATAR = 47;
 /** A count of what is still coming that has not moved for this long is not shown (the grid sends no more). */
 export const CHEGANDO_PARADO_MS = 30_000;
 
+/** How long a picture the browser took away may take to come back before the painter draws alone. */
+export const ESPERA_CONTEXTO_MS = 5000;
+export const TEXTO_CONTEXTO_PERDIDO = "Vista 3D interrompida, recuperando...";
+export const TEXTO_SEM_ACELERACAO = "Vista 3D sem aceleração gráfica";
+
+/** A bridge with no engine: the software painter draws everything. */
+const SEM_MOTOR: Gpu3DVista = {
+  idTextura: null,
+  avataresNativos: new Set(),
+  preparar: async () => null,
+  liberar: () => {},
+  terreno: () => {},
+  cena: () => {},
+  quadro: () => {},
+};
+
 const limita = (v: number, min: number, max: number) => Math.min(Math.max(v, min), max);
 
 /** The scene builder: the session's objects as drawable boxes. */
@@ -74,6 +90,8 @@ export type MontarCaixas = (prims: ReadonlyMap<number, Prim>) => CaixaCena[];
 /** What the screen can be given besides the session (tests hand in fakes). */
 export interface OpcoesTela3D {
   gpu?: Gpu3DVista;
+  /** Makes the bridge that replaces one whose picture the browser took away; a new `Gpu3D` by default. */
+  novaGpu?: () => Gpu3DVista;
   montarCaixas?: MontarCaixas;
   /** The canvas context of the view; the page's own 2D context by default. */
   contexto?: (canvas: HTMLCanvasElement) => Tela2D | null;
@@ -118,6 +136,10 @@ export class _Tela3DState extends EstadoTela {
   private esperava = false;
   /** Physical size last handed to the engine once it existed ("" before). */
   private tamanhoPedido = "";
+  /** The browser took the engine's picture away and has not given it back yet. */
+  contextoPerdido = false;
+  private timerContexto: ReturnType<typeof setTimeout> | null = null;
+  private readonly novaGpu: () => Gpu3DVista;
   private readonly montar: MontarCaixas;
   private readonly telasPessoas: TelasPessoas3D | null;
 
@@ -129,6 +151,7 @@ export class _Tela3DState extends EstadoTela {
   ) {
     super();
     this.gpu = opcoes.gpu ?? new Gpu3D();
+    this.novaGpu = opcoes.novaGpu ?? (() => new Gpu3D());
     this.montar = opcoes.montarCaixas ?? montarCaixas;
     this.telasPessoas = opcoes.pessoas ?? null;
     opcoes.aoCriar?.(this);
@@ -179,6 +202,8 @@ export class _Tela3DState extends EstadoTela {
     this.menu?.fechar();
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    if (this.timerContexto !== null) clearTimeout(this.timerContexto);
+    this.timerContexto = null;
     this.gpu.liberar();
     for (const f of FLAGS) {
       if (this.sessao.teclas !== 0) this.sessao.apertar?.(f, false);
@@ -476,6 +501,35 @@ export class _Tela3DState extends EstadoTela {
     );
   }
 
+  /** The browser took away the picture of engine texture `id` (a GPU reset): shown, and waited for. */
+  _contextoPerdido(id: number): void {
+    if (this.gpu.idTextura !== id || this.contextoPerdido) return;
+    this.contextoPerdido = true;
+    this.timerContexto = setTimeout(() => {
+      this.mostrarAviso(TEXTO_SEM_ACELERACAO, 4000);
+      this._trocarGpu(SEM_MOTOR);
+    }, ESPERA_CONTEXTO_MS);
+    this.setState();
+  }
+
+  /** It came back: the engine is made again and sent the session's scene, as when the screen opened. */
+  _contextoRestaurado(id: number): void {
+    if (this.gpu.idTextura !== id || !this.contextoPerdido) return;
+    this._trocarGpu(this.novaGpu());
+  }
+
+  /** Releases the engine of this screen and goes on with another bridge. */
+  private _trocarGpu(g: Gpu3DVista): void {
+    if (this.timerContexto !== null) clearTimeout(this.timerContexto);
+    this.timerContexto = null;
+    this.contextoPerdido = false;
+    this.gpu.liberar();
+    this.gpu = g;
+    this.tamanhoPedido = "";
+    this.esperava = false;
+    if (this.montado) this.setState();
+  }
+
   /** "Opções": back to the screen that opened this one. */
   _fechar(): void {
     this.nav.fechar(this.rota);
@@ -654,14 +708,14 @@ function Vista({ estado, contexto }: { estado: _Tela3DState; contexto: OpcoesTel
       onContextMenu={(e) => e.preventDefault()}
       sx={{ position: "absolute", inset: 0, touchAction: "none", userSelect: "none" }}
     >
-      {estado.gpu.idTextura !== null && <SuperficieMotor id={estado.gpu.idTextura} />}
+      {estado.gpu.idTextura !== null && <SuperficieMotor id={estado.gpu.idTextura} estado={estado} />}
       <canvas ref={tela} style={{ width: "100%", height: "100%", display: "block", position: "relative" }} />
     </Box>
   );
 }
 
 /** The engine's picture, stretched over the view behind the painter's overlays. */
-function SuperficieMotor({ id }: { id: number }) {
+function SuperficieMotor({ id, estado }: { id: number; estado: _Tela3DState }) {
   const lugar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const c = superficieMotor(id);
@@ -670,9 +724,21 @@ function SuperficieMotor({ id }: { id: number }) {
     c.style.width = "100%";
     c.style.height = "100%";
     c.style.display = "block";
+    // a default-prevented loss is one the browser may restore
+    const perdido = (e: Event) => {
+      e.preventDefault();
+      estado._contextoPerdido(id);
+    };
+    const restaurado = () => estado._contextoRestaurado(id);
+    c.addEventListener("webglcontextlost", perdido);
+    c.addEventListener("webglcontextrestored", restaurado);
     el.appendChild(c);
-    return () => c.remove();
-  }, [id]);
+    return () => {
+      c.removeEventListener("webglcontextlost", perdido);
+      c.removeEventListener("webglcontextrestored", restaurado);
+      c.remove();
+    };
+  }, [id, estado]);
   return <div ref={lugar} style={{ position: "absolute", inset: 0, pointerEvents: "none" }} />;
 }
 
@@ -699,7 +765,7 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         <Vista estado={s} contexto={opcoes.contexto} />
 
-        {(sessao.versaoTerreno === 0 || s.esperandoCena) && (
+        {(sessao.versaoTerreno === 0 || s.esperandoCena || s.contextoPerdido) && (
           <Box
             sx={{
               position: "absolute",
@@ -716,7 +782,11 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
             }}
           >
             <Typography sx={{ fontSize: 18, color: "#fff" }}>
-              {sessao.versaoTerreno === 0 ? "Carregando o terreno da ilha..." : "Montando a vista 3D..."}
+              {s.contextoPerdido
+                ? TEXTO_CONTEXTO_PERDIDO
+                : sessao.versaoTerreno === 0
+                  ? "Carregando o terreno da ilha..."
+                  : "Montando a vista 3D..."}
             </Typography>
           </Box>
         )}

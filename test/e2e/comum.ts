@@ -159,3 +159,42 @@ export async function entrarPorEndereco(
   for (let i = 0; i < 2; i++)
     await p.getByRole("button", { name: "Não", exact: true }).click({ timeout: 30_000 });
 }
+
+/**
+ * An init script (`page.addInitScript(vigiarContextosGL)`): runs in the page before its scripts and keeps
+ * a weak reference to every WebGL context the page makes, for `contarContextosGL`.
+ */
+export function vigiarContextosGL(): void {
+  const w = window as unknown as { __contextosGL: WeakRef<WebGLRenderingContext>[] };
+  w.__contextosGL = [];
+  const vistos = new WeakSet<object>();
+  const original = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (
+    this: HTMLCanvasElement,
+    tipo: string,
+    ...resto: unknown[]
+  ) {
+    const ctx = (original as (...a: unknown[]) => RenderingContext | null).call(this, tipo, ...resto);
+    if (ctx && /webgl/.test(tipo) && !vistos.has(ctx)) {
+      vistos.add(ctx);
+      w.__contextosGL.push(new WeakRef(ctx as WebGLRenderingContext));
+    }
+    return ctx;
+  } as typeof original;
+}
+
+/** The WebGL contexts the page made, those still reachable, and those reachable and not lost. */
+export function contarContextosGL(p: Page): Promise<{ feitos: number; alcancaveis: number; vivos: number }> {
+  return p.evaluate(() => {
+    const refs = (window as unknown as { __contextosGL: WeakRef<WebGLRenderingContext>[] }).__contextosGL;
+    let alcancaveis = 0;
+    let vivos = 0;
+    for (const r of refs) {
+      const c = r.deref();
+      if (c === undefined) continue;
+      alcancaveis++;
+      if (!c.isContextLost()) vivos++;
+    }
+    return { feitos: refs.length, alcancaveis, vivos };
+  });
+}

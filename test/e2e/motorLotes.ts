@@ -1,6 +1,9 @@
-// A page for the batching test: one scene drawn by the engine (items of one mesh and look batched),
-// then the same draw items drawn one mesh and one material each, as the engine drew them before
-// batching; both pictures are read back from the WebGL canvas and compared pixel by pixel.
+// A page for the batching tests: a scene drawn by the engine (items of one mesh and look batched),
+// then the same draw items drawn one mesh and one material each in the scene's order, as the engine
+// drew them before batching; both pictures are read back from the WebGL canvas and compared pixel by
+// pixel. Besides the region-like scene (`comparar`), scenes that change as once drew them wrong:
+// a transparent run gaining and losing items, the eye going round transparent items, 300 interleaved
+// panes of two looks, a box tied to a sheared joint at the view's edge.
 import * as THREE from "three";
 import { Motor3D, type RenderizadorMotor } from "../../src/engine/motor";
 import { CUBO_UNITARIO, malhaTerreno, paraGpu, QUADRADO_UNITARIO } from "../../src/view3d/gpu3d";
@@ -35,7 +38,7 @@ function item(
   c: number[],
   lado: number[],
   cor: number[],
-  o: { tex?: number; mapa?: number[]; flags?: number; giro?: number } = {},
+  o: { tex?: number; mapa?: number[]; flags?: number; giro?: number; osso?: number } = {},
 ): number[] {
   return [
     malha,
@@ -60,7 +63,7 @@ function item(
     0,
     0,
     o.giro ?? 0,
-    0,
+    o.osso ?? 0,
     0,
     0,
     1,
@@ -88,6 +91,32 @@ function lerPixels(): Uint8Array {
   const b = new Uint8Array(L * A * 4);
   gl.readPixels(0, 0, L, A, gl.RGBA, gl.UNSIGNED_BYTE, b);
   return b;
+}
+
+/** Joint `j`'s matrix of skeleton slot `vaga` in the engine's last bone matrices. */
+function matrizJunta(motor: Motor3D, vaga: number, j: number): THREE.Matrix4 {
+  const o = (vaga * 159 + j) * 12;
+  const m = motor.ossos.subarray(o, o + 12);
+  return new THREE.Matrix4().set(
+    ...(Array.from(m) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ]),
+    0,
+    0,
+    0,
+    1,
+  );
 }
 
 /** The draw items as the engine drew them before batching: one mesh and one material each. */
@@ -129,6 +158,7 @@ function umPorItem(motor: Motor3D, d: Float32Array, opacos: number): THREE.Group
     );
     m.matrixAutoUpdate = false;
     m.frustumCulled = false;
+    const junta = d[o + 31] >= 256 ? d[o + 31] % 256 : -1;
     m.matrix.set(
       d[o + 2],
       d[o + 5],
@@ -147,10 +177,99 @@ function umPorItem(motor: Motor3D, d: Float32Array, opacos: number): THREE.Group
       0,
       1,
     );
+    if (junta >= 0 && junta < 255)
+      m.matrix.premultiply(matrizJunta(motor, Math.floor(d[o + 31] / 256) - 1, junta));
     if (transparente) m.renderOrder = k;
     g.add(m);
   }
   return g;
+}
+
+/** A camera block for an eye looking at a point, z up. */
+function camera(olho: number[], alvo: number[]): Float32Array {
+  const cam = new THREE.PerspectiveCamera(60, L / A, 0.3, 3000);
+  cam.up.set(0, 0, 1);
+  cam.position.set(olho[0], olho[1], olho[2]);
+  cam.lookAt(alvo[0], alvo[1], alvo[2]);
+  cam.updateMatrixWorld();
+  const c = new Float32Array(44);
+  new THREE.Matrix4().multiplyMatrices(cam.projectionMatrix, cam.matrixWorldInverse).toArray(c, 0);
+  c.set([...olho, 0.45, 0.35, 0.82, 0.55, 0.74, 0.93], 16);
+  return c;
+}
+
+let atual: Motor3D | null = null;
+
+/** An engine on a WebGL canvas with the cube, the square and the checked texture 1. */
+async function novoMotor(): Promise<Motor3D> {
+  atual?.liberar();
+  document.querySelector("#motor")?.remove();
+  const motor = new Motor3D({ criarRenderizador, relogio: () => 0 });
+  atual = motor;
+  await motor.tratar("criar", { l: L, a: A });
+  await motor.tratar("malha", { id: 1, p: paraGpu(CUBO_UNITARIO) });
+  await motor.tratar("malha", { id: 2, p: paraGpu(QUADRADO_UNITARIO) });
+  await motor.tratar("textura", { id: 1, b: await xadrez() });
+  return motor;
+}
+
+/** The transparent items `t` in the order the app sends them: far to near from the eye. */
+function longeParaPerto(t: number[][], olho: number[]): number[][] {
+  const d2 = (i: number[]) => (i[11] - olho[0]) ** 2 + (i[12] - olho[1]) ** 2 + (i[13] - olho[2]) ** 2;
+  return [...t].sort((a, b) => d2(b) - d2(a));
+}
+
+/**
+ * The engine's picture of its last scene at camera `c` against the items of `d` drawn one mesh and one
+ * material each, in the order of `d`: pixels that differ (by more than 8 in a channel from every pixel
+ * around them in the other picture), with the draw calls of each picture.
+ */
+async function diferencas(motor: Motor3D, d: Float32Array, opacos: number, c: Float32Array) {
+  const r = renderizador as THREE.WebGLRenderer;
+  await motor.tratar("quadro", { c, av: new Float32Array(0) });
+  const chamadas = r.info.render.calls;
+  const agora = lerPixels();
+  const antes = umPorItem(motor, d, opacos);
+  motor.grupoItens.visible = false;
+  motor.cena.add(antes);
+  r.render(motor.cena, motor.camera);
+  const chamadasAntes = r.info.render.calls;
+  const antesPx = lerPixels();
+  motor.cena.remove(antes);
+  motor.grupoItens.visible = true;
+  await motor.tratar("quadro", { c, av: new Float32Array(0) });
+  const perto = (a: Uint8Array, i: number, b: Uint8Array, j: number) =>
+    Math.abs(a[i] - b[j]) <= 8 && Math.abs(a[i + 1] - b[j + 1]) <= 8 && Math.abs(a[i + 2] - b[j + 2]) <= 8;
+  let diferentes = 0;
+  for (let y = 0; y < A; y++) {
+    for (let x = 0; x < L; x++) {
+      const i = (y * L + x) * 4;
+      if (perto(agora, i, antesPx, i)) continue;
+      let achou = false;
+      for (let dy = -1; dy <= 1 && !achou; dy++)
+        for (let dx = -1; dx <= 1 && !achou; dx++) {
+          const yy = y + dy;
+          const xx = x + dx;
+          if (yy < 0 || yy >= A || xx < 0 || xx >= L) continue;
+          achou = perto(agora, i, antesPx, (yy * L + xx) * 4);
+        }
+      if (!achou) diferentes++;
+    }
+  }
+  return { pixels: L * A, diferentes, chamadas, chamadasAntes, agora, antesPx };
+}
+
+/** Pixels of a picture near an RGB colour (within 40 in each channel). */
+function contarCor(px: Uint8Array, cor: number[]): number {
+  let n = 0;
+  for (let i = 0; i < px.length; i += 4)
+    if (
+      Math.abs(px[i] - cor[0]) <= 40 &&
+      Math.abs(px[i + 1] - cor[1]) <= 40 &&
+      Math.abs(px[i + 2] - cor[2]) <= 40
+    )
+      n++;
+  return n;
 }
 
 async function comparar() {
@@ -273,5 +392,165 @@ async function comparar() {
   };
 }
 
-(window as unknown as { zunLotes: unknown }).zunLotes = { comparar };
+const semPixels = ({ agora: _a, antesPx: _b, ...r }: Awaited<ReturnType<typeof diferencas>>) => r;
+const cena = (motor: Motor3D, opacos: number[][], transparentes: number[][]) => {
+  const d = Float32Array.from([...opacos, ...transparentes].flat());
+  return motor
+    .tratar("cena", { d, opacos: opacos.length, p: new Float32Array(0), chao: new Int32Array(4) })
+    .then(() => d);
+};
+/** An opaque grey floor under the scenes below. */
+const chao = () => item(1, [0, 0, -1.5], [60, 60, 1], [0.6, 0.6, 0.6, 1]);
+
+/** A run of transparent cubes of one look; one added within it, one taken out, then another. */
+async function acrescentarTirar() {
+  const motor = await novoMotor();
+  const olho = [0, -12, 3];
+  const c = camera(olho, [0, 0, 0]);
+  const tintas = [
+    [0.9, 0.1, 0.1],
+    [0.1, 0.8, 0.2],
+    [0.2, 0.3, 0.9],
+    [0.9, 0.8, 0.1],
+    [0.8, 0.2, 0.8],
+    [0.1, 0.8, 0.8],
+  ];
+  const vidro = (i: number, cor: number[]) =>
+    item(1, [-3 + i * 1.1, i * 0.7, 0], [1.4, 1.4, 1.4], [...cor, 0.55]);
+  const run = tintas.map((t, i) => vidro(i, t));
+  await cena(motor, [chao()], longeParaPerto(run, olho));
+  await motor.tratar("quadro", { c, av: new Float32Array(0) });
+  // a white cube joins the run, the second one leaves
+  const depois = [...run.filter((_, i) => i !== 1), vidro(2.5, [1, 1, 1])];
+  let d = await cena(motor, [chao()], longeParaPerto(depois, olho));
+  const acrescentado = await diferencas(motor, d, 1, c);
+  d = await cena(motor, [chao()], longeParaPerto(depois.slice(2), olho));
+  const tirado = await diferencas(motor, d, 1, c);
+  return { acrescentado: semPixels(acrescentado), tirado: semPixels(tirado) };
+}
+
+/** Transparent cubes of two looks, some of one look in a run: the eye goes round to the other side. */
+async function olhoGirando() {
+  const motor = await novoMotor();
+  const olho1 = [1, -14, 3];
+  const olho2 = [-1, 14, 3];
+  const itens = [
+    item(1, [0, -3, 0], [1.6, 1.6, 1.6], [1, 1, 1, 0.5]),
+    item(1, [0.4, -1.5, 0], [1.6, 1.6, 1.6], [0.9, 0.2, 0.1, 0.5]),
+    item(1, [-0.4, 0, 0], [1.6, 1.6, 1.6], [0.9, 0.9, 0.1, 0.5]),
+    item(1, [0.3, 1.5, 0.2], [1.6, 1.6, 1.6], [0.1, 0.3, 1, 0.6], { flags: 1 }),
+    item(1, [-0.3, 3, 0], [1.6, 1.6, 1.6], [0.1, 0.9, 0.3, 0.5]),
+    item(1, [0, 4.5, 0.3], [1.6, 1.6, 1.6], [0.9, 0.1, 0.9, 0.6], { flags: 1 }),
+  ];
+  await cena(motor, [chao()], longeParaPerto(itens, olho1));
+  const c1 = camera(olho1, [0, 0, 0]);
+  const c2 = camera(olho2, [0, 0, 0]);
+  await motor.tratar("quadro", { c: c1, av: new Float32Array(0) });
+  const daqui = Float32Array.from([chao(), ...longeParaPerto(itens, olho2)].flat());
+  // the frame after the eye moved, with the scene sorted for where it was
+  const soOlho = await diferencas(motor, daqui, 1, c2);
+  // the scene sorted again for where it is now
+  const d = await cena(motor, [chao()], longeParaPerto(itens, olho2));
+  const resorteada = await diferencas(motor, d, 1, c2);
+  return { soOlho: semPixels(soOlho), resorteada: semPixels(resorteada) };
+}
+
+/** 300 half-transparent panes of two looks in turn, one behind the other, each partly covering the next. */
+async function muitasAparencias() {
+  const motor = await novoMotor();
+  const olho = [0, -6, 1];
+  const panes: number[][] = [];
+  for (let i = 0; i < 300; i++) {
+    const y = i * 0.25;
+    const x = Math.sin(i * 0.7) * 1.5;
+    const z = Math.cos(i * 0.5) * 0.8;
+    panes.push(
+      item(2, [x, y, z], [1.2, 1, 1.2], i % 2 ? [0.95, 0.2, 0.1, 0.45] : [0.1, 0.3, 0.95, 0.45], {
+        flags: i % 2,
+      }),
+    );
+  }
+  // the unit square lies in z = 0: stand it up facing the eye
+  const em = panes.map((p) => {
+    const q = [...p];
+    q.splice(2, 9, 1.2, 0, 0, 0, 0, 1.2, 0, 1, 0);
+    return q;
+  });
+  const d = await cena(motor, [chao()], longeParaPerto(em, olho));
+  const r = await diferencas(motor, d, 1, camera(olho, [0, 20, 0]));
+  return { ...semPixels(r), desenhosTransparentes: motor.desenhosTransparentes };
+}
+
+/**
+ * A box tied to a joint whose matrix is of uneven scale and sheared, at the edge of the view: its
+ * corner reaches into the view beyond the sphere of its radius times its longest axis.
+ */
+async function juntaDesigual() {
+  const motor = await novoMotor();
+  // the joint: sheared (x + y, 0.1 y) and flattened (0.2 z), 15 m ahead
+  const junta = [1, 1, 0, 0, 0, 0.1, 0, 15, 0, 0, 0.2, 0];
+  const ossos = new Float32Array(159 * 12);
+  for (let k = 0; k < 159; k++) ossos.set(junta, k * 12);
+  await motor.tratar("ossos", { d: ossos, n: 1 });
+  // looking so that the view's right edge runs along +y from the eye
+  const meia = Math.atan((Math.tan(Math.PI / 6) * L) / A);
+  const c = camera([0, 0, 0], [-Math.sin(meia) * 10, Math.cos(meia) * 10, 0]);
+  const vista = new THREE.Frustum().setFromProjectionMatrix(new THREE.Matrix4().fromArray(c));
+  const J = new THREE.Matrix4().set(
+    ...(junta as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ]),
+    0,
+    0,
+    0,
+    1,
+  );
+  // just past the first place to the right where that sphere is out of view: the box is not
+  const sobre = (t: number) => new THREE.Matrix4().makeScale(10, 10, 10).setPosition(t, 0, 0).premultiply(J);
+  const foraVelha = (t: number) =>
+    !vista.intersectsSphere(
+      new THREE.Sphere(
+        new THREE.Vector3().applyMatrix4(sobre(t)),
+        Math.sqrt(3) * 0.5 * sobre(t).getMaxScaleOnAxis(),
+      ),
+    );
+  let x = 0;
+  while (x < 60 && !foraVelha(x)) x += 0.05;
+  x += 0.05;
+  const canto = [-0.5, 0.5].some((z) =>
+    vista.containsPoint(new THREE.Vector3(-0.5, -0.5, z).applyMatrix4(sobre(x))),
+  );
+  const d = await cena(
+    motor,
+    [item(1, [x, 0, 0], [10, 10, 10], [1, 0.5, 0, 1], { osso: 256 + 5, flags: 1 })],
+    [],
+  );
+  const r = await diferencas(motor, d, 1, c);
+  return {
+    ...semPixels(r),
+    x,
+    culladoAntes: foraVelha(x) && canto,
+    laranja: contarCor(r.agora, [255, 128, 0]),
+    laranjaAntes: contarCor(r.antesPx, [255, 128, 0]),
+  };
+}
+
+(window as unknown as { zunLotes: unknown }).zunLotes = {
+  comparar,
+  acrescentarTirar,
+  olhoGirando,
+  muitasAparencias,
+  juntaDesigual,
+};
 document.documentElement.dataset.zunLotes = "pronto";
