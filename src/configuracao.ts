@@ -72,9 +72,8 @@ export const STUN_VOZ = "";
 export const MOTOR_3D_NA_PAGINA = true;
 
 /**
- * Bandwidth the session lets the simulator use towards it, in bits per second (AgentThrottle, sent to
- * the current region at every arrival; the grid passes it on to the neighbours). 1.5 Mbit/s is what a
- * phone on a mobile network takes; a lower figure makes busy regions fill in more slowly, a higher one
- * faster where the link holds.
+ * Bandwidth the session lets each simulator use towards it, in bits per second (AgentThrottle, sent on
+ * every arrival; a neighbour's circuit gets a quarter). 1.5 Mbit/s is what a phone on a mobile network
+ * takes; a lower figure makes busy regions fill in more slowly, a higher one faster where the link holds.
  */
 export const BANDA_BITS_POR_SEGUNDO = 1_500_000;

@@ -1,7 +1,6 @@
 // The bandwidth the session gives each simulator (AgentThrottle), read back by the test grid on every
-// circuit of the current region: the login's, a teleport's and the one a crossing makes current (a
-// neighbour's child circuit gets none).
-import { avancarRelogio, esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
+// circuit: the login's, a teleport's, a neighbour's child circuit and the one a crossing makes current.
+import { esperarAvancando, type SessaoGravada, sessaoGravada } from "../../test/sessao";
 import {
   type DuasIlhas,
   type Ilha,
@@ -93,19 +92,20 @@ describe("AgentThrottle", () => {
     expect(throttles(grade.b)[0].seq).toBeGreaterThan(grade.b.sim.todos("CompleteAgentMovement")[0].seq);
   });
 
-  it("gives a neighbour's child circuit none, and the whole once a crossing makes it current", async () => {
+  it("gives a neighbour's child circuit a quarter, and the whole once a crossing makes it current", async () => {
     await entrar({ vizinhas: true });
-    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1 && throttles(grade.a).length === 1);
-    // past the pause after which the current region's went out, and a resend's
-    await avancarRelogio(3000);
-    expect(throttles(grade.b)).toHaveLength(0);
+    await esperar(() => throttles(grade.b).length === 1);
+    const filho = throttles(grade.b)[0];
+    expect(filho.seq).toBeGreaterThan(grade.b.sim.todos("UseCircuitCode")[0].seq);
+    expect(lerAgentThrottle(filho.corpo).taxas).toEqual(taxas(BANDA_BITS_POR_SEGUNDO / 4));
+    expect(throttles(grade.a)).toHaveLength(1);
 
     g.s.rumo = 0;
     g.s.apertar(TECLA.frente, true);
     await esperar(() => g.avisos().includes("Você chegou em Ilha B"));
     g.s.apertar(TECLA.frente, false);
-    await esperar(() => throttles(grade.b).length === 1);
-    expect(lerAgentThrottle(throttles(grade.b)[0].corpo).taxas).toEqual(taxas(BANDA_BITS_POR_SEGUNDO));
+    await esperar(() => throttles(grade.b).length === 2);
+    expect(lerAgentThrottle(throttles(grade.b)[1].corpo).taxas).toEqual(taxas(BANDA_BITS_POR_SEGUNDO));
     // the region left keeps what it had
     expect(throttles(grade.a)).toHaveLength(1);
   });

@@ -1,9 +1,8 @@
 // The bandwidth the simulator may use towards the viewer (AgentThrottle). Without one a simulator keeps
-// a new client at its lowest default rates, and a busy region takes minutes to arrive; so the current
-// region's circuit is told its rates as soon as the simulator knows it: after CompleteAgentMovement
-// (login, teleport) and when a crossing makes a child circuit the current one. A neighbour's child
-// circuit is sent none: the grid hands the current region's rates on to its child presences itself, and
-// OpenSimulator answered an AgentThrottle on a child circuit by failing a later teleport into that region.
+// a new client at its lowest default rates, and a busy region takes minutes to arrive; so every circuit
+// the session opens is told its rates as soon as the simulator knows the circuit: the current region's
+// after CompleteAgentMovement (login, teleport) and again when a crossing makes a child circuit the
+// current one; a neighbour's child circuit a smaller share right after its UseCircuitCode.
 //
 // Body: AgentData {AgentID, SessionID, CircuitCode U32}, Throttle {GenCounter U32, Throttles Variable1:
 // seven little-endian floats in bits per second, in the order of `CATEGORIAS_BANDA`}.
@@ -23,6 +22,9 @@ export const CATEGORIAS_BANDA: readonly (readonly [string, number])[] = [
   ["asset", 0.11],
 ];
 
+/** A neighbour's child circuit gets this part of the total. */
+export const PARTE_VIZINHO = 0.25;
+
 const contadores = new WeakMap<Sessao, number>();
 
 /** The seven rates in bits per second of a total. */
@@ -30,8 +32,8 @@ export function taxasDaBanda(total: number): number[] {
   return CATEGORIAS_BANDA.map(([, parte]) => total * parte);
 }
 
-/** Sends AgentThrottle on the current region's `circuito`. */
-export function enviarBanda(s: Sessao, circuito: Circuito): void {
+/** Sends AgentThrottle on `circuito`: the whole setting, or a neighbour's share when `vizinho`. */
+export function enviarBanda(s: Sessao, circuito: Circuito, vizinho = false): void {
   const r = s.resultado;
   if (r === null || !circuito.aberto) return;
   const geracao = contadores.get(s) ?? 0;
@@ -41,7 +43,7 @@ export function enviarBanda(s: Sessao, circuito: Circuito): void {
   c.uuid(r.sessionId);
   c.u32(r.circuitCode);
   c.u32(geracao);
-  const taxas = taxasDaBanda(BANDA_BITS_POR_SEGUNDO);
+  const taxas = taxasDaBanda(BANDA_BITS_POR_SEGUNDO * (vizinho ? PARTE_VIZINHO : 1));
   c.u8(taxas.length * 4);
   for (const t of taxas) c.f32(t);
   circuito.enviar(MENSAGENS.AgentThrottle.bytes, c, { confiavel: MENSAGENS.AgentThrottle.confiavel });

@@ -223,6 +223,7 @@ async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
   uso.uuid(r.sessionId);
   uso.uuid(r.agentId);
   c.enviar(MENSAGENS.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
+  enviarBanda(s, c, true);
   return c;
 }
 
