@@ -5,7 +5,13 @@ import type { Circuito } from "../protocol/circuito";
 import type { LlsdMapa } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { Destino } from "./registros";
-import { gradeDoHandle, handleDeRegiao, TP_SEM_RESPOSTA, tamanhoDoEvento } from "./teleporte";
+import {
+  ASSENTAR_CHEGADA,
+  gradeDoHandle,
+  handleDeRegiao,
+  TP_SEM_RESPOSTA,
+  tamanhoDoEvento,
+} from "./teleporte";
 
 let grade: DuasIlhas;
 let g: SessaoGravada;
@@ -171,6 +177,31 @@ describe("arrival in another region", () => {
     await avancar(31_000, 1000);
     expect(grade.b.sim.recebidos).toEqual([]);
     expect(g.avisos()).not.toContain(TP_SEM_RESPOSTA);
+  });
+
+  it.each([
+    ["asked for as soon as the arrival is answered waits until it has settled", 0],
+    ["asked for once the arrival has settled goes out at once", ASSENTAR_CHEGADA],
+  ])("a teleport %s, on the new circuit", async (_n, espera) => {
+    g.s.teleportar(new Destino("Ilha B", 1001, 1000, 10, 10, 30));
+    grade.a.fila.enfileirar("TeleportFinish", grade.finishPara(grade.b));
+    await esperar(() => grade.b.sim.todos("UseCircuitCode").length === 1, 0);
+    const inicio = Date.now();
+    await esperar(() => g.avisos().includes("Você chegou em Ilha B"));
+    await avancar(Math.max(0, espera - (Date.now() - inicio)));
+    // home again: the grid may still be letting the avatar go from Ilha A
+    g.s.teleportar(new Destino("Ilha A", 1000, 1000, 128, 128, 30));
+    expect(g.s.teleportando).toBe(true);
+    expect(log.includes("ZUN tp: esperando a chegada anterior assentar")).toBe(espera === 0);
+    if (espera === 0) {
+      await avancar(ASSENTAR_CHEGADA - (Date.now() - inicio) - 200);
+      expect(grade.b.sim.todos("TeleportLocationRequest")).toEqual([]);
+    }
+    await esperar(() => grade.b.sim.todos("TeleportLocationRequest").length === 1);
+    const pedido = grade.b.sim.todos("TeleportLocationRequest")[0];
+    expect(pedido.instante - inicio).toBeGreaterThanOrEqual(ASSENTAR_CHEGADA - 100);
+    expect(pedido.instante - inicio).toBeLessThan(ASSENTAR_CHEGADA + 500);
+    expect(grade.a.sim.todos("TeleportLocationRequest")).toHaveLength(1);
   });
 
   it("comes back to the region just left, on the same socket, with sequence numbers going on", async () => {
