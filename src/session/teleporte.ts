@@ -21,10 +21,10 @@ export const VIGIA_TP = 30_000;
 /** The same arrival reported again within this time opens no second circuit. */
 export const JANELA_CHEGADA = 5000;
 /**
- * An arrival in another region by teleport settles this long after it began, and not before the new
- * region has answered it (its RegionHandshake), at most for the length of the teleport watch.
+ * An arrival in another region by teleport settles this long after the new region answered it (its
+ * RegionHandshake); one that is not answered settles when the teleport watch would end.
  */
-export const ASSENTAR_CHEGADA = 3000;
+export const ASSENTAR_CHEGADA = 2000;
 
 /** A region handle: global x in metres in the high 32 bits, global y in the low 32 bits. */
 export function handleDeRegiao(gradeX: number, gradeY: number): bigint {
@@ -101,18 +101,21 @@ function marcarChegada(s: Sessao): void {
   const soltar = () => {
     if (assentando.get(s) === marca) assentando.delete(s);
   };
-  let esperado = ASSENTAR_CHEGADA;
+  let passado = 0;
+  let respondida: number | null = null;
   const ver = () => {
     if (assentando.get(s) !== marca) return;
-    if (!s.chegou && s.resultado !== null && esperado < VIGIA_TP) {
-      esperado += PASSO_APOS_TRAVESSIA;
-      depois(s, PASSO_APOS_TRAVESSIA, ver, { aoSair: soltar });
+    passado += PASSO_APOS_TRAVESSIA;
+    if (respondida === null && s.chegou) respondida = passado;
+    const assentou = respondida !== null && passado - respondida >= ASSENTAR_CHEGADA;
+    if (assentou || s.resultado === null || passado >= VIGIA_TP) {
+      assentando.delete(s);
       return;
     }
-    assentando.delete(s);
+    depois(s, PASSO_APOS_TRAVESSIA, ver, { aoSair: soltar });
   };
   // logging out lets it go at once
-  depois(s, ASSENTAR_CHEGADA, ver, { aoSair: soltar });
+  depois(s, PASSO_APOS_TRAVESSIA, ver, { aoSair: soltar });
 }
 
 /**
