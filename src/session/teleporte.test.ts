@@ -5,7 +5,13 @@ import type { Circuito } from "../protocol/circuito";
 import type { LlsdMapa } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { Destino } from "./registros";
-import { gradeDoHandle, handleDeRegiao, TP_SEM_RESPOSTA, tamanhoDoEvento } from "./teleporte";
+import {
+  ASSENTAR_CHEGADA,
+  gradeDoHandle,
+  handleDeRegiao,
+  TP_SEM_RESPOSTA,
+  tamanhoDoEvento,
+} from "./teleporte";
 
 let grade: DuasIlhas;
 let g: SessaoGravada;
@@ -165,12 +171,55 @@ describe("arrival in another region", () => {
   it("a TeleportFinish event without a usable address updates the grid but does not move", async () => {
     g.s.teleportar(new Destino("Ilha B", 1001, 1000, 10, 10, 30));
     grade.a.fila.enfileirar("TeleportFinish", grade.finishPara(grade.b, [["SimIP", "127.0.0.1"]]));
-    await esperar(() => grade.a.fila.polls.length === 3);
+    // handled once the session has taken it (the next poll stays open until the test grid lets it expire)
+    await esperar(() => log.includes("ZUN tp: chegou (fila)"));
     expect(g.s.regiaoX).toBe(1001);
     expect(g.s.teleportando).toBe(false);
     await avancar(31_000, 1000);
     expect(grade.b.sim.recebidos).toEqual([]);
     expect(g.avisos()).not.toContain(TP_SEM_RESPOSTA);
+  });
+
+  it.each([
+    ["asked for as soon as the arrival is answered waits until it has settled", 0],
+    ["asked for once the arrival has settled goes out at once", ASSENTAR_CHEGADA + 200],
+  ])("a teleport %s, on the new circuit", async (_n, espera) => {
+    g.s.teleportar(new Destino("Ilha B", 1001, 1000, 10, 10, 30));
+    grade.a.fila.enfileirar("TeleportFinish", grade.finishPara(grade.b));
+    await esperar(() => g.avisos().includes("Você chegou em Ilha B"), 10);
+    const inicio = Date.now();
+    await avancar(Math.max(0, espera - (Date.now() - inicio)));
+    // home again: the grid may still be letting the avatar go from Ilha A
+    g.s.teleportar(new Destino("Ilha A", 1000, 1000, 128, 128, 30));
+    expect(g.s.teleportando).toBe(true);
+    expect(log.includes("ZUN tp: esperando a chegada anterior assentar")).toBe(espera === 0);
+    if (espera === 0) {
+      await avancar(ASSENTAR_CHEGADA - (Date.now() - inicio) - 200);
+      expect(grade.b.sim.todos("TeleportLocationRequest")).toEqual([]);
+    }
+    await esperar(() => grade.b.sim.todos("TeleportLocationRequest").length === 1);
+    const pedido = grade.b.sim.todos("TeleportLocationRequest")[0];
+    expect(pedido.instante - inicio).toBeGreaterThanOrEqual(ASSENTAR_CHEGADA - 100);
+    expect(pedido.instante - inicio).toBeLessThan(ASSENTAR_CHEGADA + 400);
+    expect(grade.a.sim.todos("TeleportLocationRequest")).toHaveLength(1);
+  });
+
+  it("a teleport asked for while the new region has not answered waits for its answer, then settles", async () => {
+    let calada = true;
+    grade.b.sim.falhas.descartarEntrada = () => calada;
+    g.s.teleportar(new Destino("Ilha B", 1001, 1000, 10, 10, 30));
+    grade.a.fila.enfileirar("TeleportFinish", grade.finishPara(grade.b));
+    await esperar(() => grade.a.fila.polls.length === 2);
+    g.s.teleportar(new Destino("Ilha A", 1000, 1000, 128, 128, 30));
+    await avancar(6000);
+    expect(g.s.chegou).toBe(false);
+    calada = false;
+    await esperar(() => g.avisos().includes("Você chegou em Ilha B"), 10);
+    const respondida = Date.now();
+    await esperar(() => grade.b.sim.todos("TeleportLocationRequest").length === 1);
+    expect(grade.b.sim.todos("TeleportLocationRequest")[0].instante - respondida).toBeGreaterThanOrEqual(
+      ASSENTAR_CHEGADA - 100,
+    );
   });
 
   it("comes back to the region just left, on the same socket, with sequence numbers going on", async () => {

@@ -1,5 +1,9 @@
 // Teleports and region changes: the request, the 30 s watch, every outcome (TeleportFinish from the event
-// queue or over UDP, TeleportFailed, TeleportLocal) and the move to a new simulator.
+// queue or over UDP, TeleportFailed, TeleportLocal) and the move to a new simulator. The grid is still
+// finishing a teleport when the new region has answered (the region left lets the avatar go only once the
+// new one has it); a second teleport asked for in that moment can leave the avatar in neither region (the
+// new arrival never completes and the grid then refuses to let the avatar log out). So a teleport asked for
+// while an arrival settles goes out once it has settled (see `enviarTeleporte`).
 import { Corpo, type Leitor, agora as relogio } from "../protocol/circuito";
 import type { LlsdMapa, LlsdValor } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
@@ -7,7 +11,7 @@ import { depois } from "./agenda";
 import type { Destino } from "./registros";
 import type { Sessao } from "./sessao";
 import { comoTexto } from "./textos";
-import { enviarTeleporte, fecharVizinhos } from "./travessia";
+import { enviarTeleporte, fecharVizinhos, PASSO_APOS_TRAVESSIA } from "./travessia";
 
 export const TELEPORTANDO = "Teleportando para ";
 export const TP_FALHOU = "O teleporte falhou: ";
@@ -16,6 +20,11 @@ export const TP_SEM_RESPOSTA = "O teleporte não completou. Tente de novo.";
 export const VIGIA_TP = 30_000;
 /** The same arrival reported again within this time opens no second circuit. */
 export const JANELA_CHEGADA = 5000;
+/**
+ * An arrival in another region by teleport settles this long after the new region answered it (its
+ * RegionHandshake); one that is not answered settles when the teleport watch would end.
+ */
+export const ASSENTAR_CHEGADA = 2000;
 
 /** A region handle: global x in metres in the high 32 bits, global y in the low 32 bits. */
 export function handleDeRegiao(gradeX: number, gradeY: number): bigint {
@@ -78,6 +87,37 @@ interface Chegada {
 
 const ultimaChegada = new WeakMap<Sessao, Chegada>();
 
+/** The mark of the session's arrival by teleport that is still settling. */
+const assentando = new WeakMap<Sessao, object>();
+
+/** Whether an arrival by teleport is still settling: a new teleport request waits for it. */
+export function chegadaAssentando(s: Sessao): boolean {
+  return assentando.has(s);
+}
+
+function marcarChegada(s: Sessao): void {
+  const marca = {};
+  assentando.set(s, marca);
+  const soltar = () => {
+    if (assentando.get(s) === marca) assentando.delete(s);
+  };
+  let passado = 0;
+  let respondida: number | null = null;
+  const ver = () => {
+    if (assentando.get(s) !== marca) return;
+    passado += PASSO_APOS_TRAVESSIA;
+    if (respondida === null && s.chegou) respondida = passado;
+    const assentou = respondida !== null && passado - respondida >= ASSENTAR_CHEGADA;
+    if (assentou || s.resultado === null || passado >= VIGIA_TP) {
+      assentando.delete(s);
+      return;
+    }
+    depois(s, PASSO_APOS_TRAVESSIA, ver, { aoSair: soltar });
+  };
+  // logging out lets it go at once
+  depois(s, PASSO_APOS_TRAVESSIA, ver, { aoSair: soltar });
+}
+
 /**
  * Moves to a new simulator: a new circuit (the previous one closes 3 s later) and the new region's event
  * queue. The same arrival reported twice (event queue and UDP) within 5 s moves only once.
@@ -102,6 +142,7 @@ export async function chegarPorTeleporte(
   }
   ultimaChegada.set(s, { endereco, porta, seed, instante: agora });
   s.chegou = false;
+  marcarChegada(s);
   // The new region names its own neighbours; a crossing under way is over.
   fecharVizinhos(s);
   try {

@@ -10,7 +10,8 @@
 // disables meanwhile, may already have handed the avatar over: the region the session is in is asked to
 // take it back (CompleteAgentMovement on its circuit, as a crossing back does), and without its answer
 // the session's connection-loss path logs in again; the notice says where the avatar ends. A teleport
-// asked for meanwhile goes out once the crossing has ended, on the circuit that then holds the avatar.
+// asked for meanwhile goes out once the crossing has ended, on the circuit that then holds the avatar (as
+// one asked for while an arrival by teleport settles does; see teleporte.ts).
 //
 // The region left behind is a neighbour of the new one, and the grid keeps the avatar's presence there:
 // its circuit stays open as a child (closed when the grid disables it, when it stays silent past the
@@ -34,7 +35,7 @@ import { ehEnderecoHttp } from "./fila";
 import { type EstadoRegiao, semSuavizar } from "./regiao";
 import type { PontoMapa } from "./registros";
 import type { Sessao } from "./sessao";
-import { tamanhoDoEvento, VIGIA_TP } from "./teleporte";
+import { chegadaAssentando, tamanhoDoEvento, VIGIA_TP } from "./teleporte";
 import { comoTexto } from "./textos";
 
 export const TRAVESSIA_NAO_COMPLETOU = "A passagem para a ilha vizinha não completou. Você continua em ";
@@ -339,23 +340,26 @@ function enviarMovimento(s: Sessao, c: Circuito): void {
 }
 
 /**
- * Sends a teleport request on the current circuit; during a crossing, once it has ended (on the circuit
- * the grid then treats as the avatar's), and only while the teleport watch started with it still runs.
+ * Sends a teleport request on the current circuit; during a crossing, or while an arrival by teleport
+ * settles (`chegadaAssentando`), once that has ended (on the circuit the grid then treats as the avatar's),
+ * and only while the teleport watch started with it still runs.
  */
 export function enviarTeleporte(s: Sessao, numero: readonly number[], corpo: Uint8Array): void {
-  if (s.travessia === null) {
+  const ocupada = () => s.travessia !== null || chegadaAssentando(s);
+  if (!ocupada()) {
     s.circuito?.enviar(numero, corpo, { confiavel: true });
     return;
   }
+  if (s.travessia === null) console.log("ZUN tp: esperando a chegada anterior assentar");
   const r = s.resultado;
   const tp = s.geracaoTp;
   void (async () => {
     const limite = Math.ceil((VIGIA_TP + ESPERA_VOLTA) / PASSO_APOS_TRAVESSIA);
-    for (let i = 0; s.travessia !== null && i < limite; i++) {
+    for (let i = 0; ocupada() && i < limite; i++) {
       await pausa(s, PASSO_APOS_TRAVESSIA);
       if (s.resultado !== r || s.geracaoTp !== tp) return;
     }
-    if (s.travessia === null && s.teleportando && s.resultado === r && s.geracaoTp === tp) {
+    if (!ocupada() && s.teleportando && s.resultado === r && s.geracaoTp === tp) {
       s.circuito?.enviar(numero, corpo, { confiavel: true });
     }
   })();
