@@ -70,3 +70,10 @@ export const STUN_VOZ = "";
  * overlays once the engine answered.
  */
 export const MOTOR_3D_NA_PAGINA = true;
+
+/**
+ * Bandwidth the session lets each simulator use towards it, in bits per second (AgentThrottle, sent on
+ * every arrival; a neighbour's circuit gets a quarter). 1.5 Mbit/s is what a phone on a mobile network
+ * takes; a lower figure makes busy regions fill in more slowly, a higher one faster where the link holds.
+ */
+export const BANDA_BITS_POR_SEGUNDO = 1_500_000;

@@ -37,6 +37,8 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 71", "TeleportLureRequest", "S", "R"],
   ["Low 74", "TeleportFailed", "H", ""],
   ["Low 80", "ChatFromViewer", "S", "R"],
+  // The bandwidth the simulator may use towards the viewer, sent on every circuit.
+  ["Low 81", "AgentThrottle", "S", "R"],
   ["Low 113", "ObjectDetach", "S", "R"],
   ["Low 117", "ObjectGrab", "S", "R"],
   ["Low 119", "ObjectDeGrab", "S", "R"],
@@ -44,6 +46,8 @@ const TABELA: readonly (readonly [string, string, string, string])[] = [
   ["Low 134", "AlertMessage", "H", ""],
   ["Low 135", "AgentAlertMessage", "H", ""],
   ["Low 139", "ChatFromSimulator", "H", ""],
+  // The region's statistics: how many prims it holds (what is still coming while it fills in).
+  ["Low 140", "SimStats", "H", ""],
   ["Low 148", "RegionHandshake", "H", ""],
   ["Low 149", "RegionHandshakeReply", "S", "R"],
   // Region crossing: the neighbour's circuit opened and closed by the region, and the arrival there.
@@ -129,15 +133,17 @@ describe("message table", () => {
     ["EnableSimulator", [0xff, 0xff, 0x00, 0x97], 0xffff0097],
     ["DisableSimulator", [0xff, 0xff, 0x00, 0x98], 0xffff0098],
     ["AgentMovementComplete", [0xff, 0xff, 0x00, 0xfa], 0xffff00fa],
+    ["AgentThrottle", [0xff, 0xff, 0x00, 0x51], 0xffff0051],
+    ["SimStats", [0xff, 0xff, 0x00, 0x8c], 0xffff008c],
   ] as const)("%s has its wire bytes and received integer", (nome, bytes, numero) => {
     expect(MENSAGENS[nome].bytes).toEqual(bytes);
     expect(MENSAGENS[nome].numero).toBe(numero);
     expect(MENSAGENS[nome].nome).toBe(nome);
   });
 
-  it("holds 74 messages with distinct numbers, each decoding back from its bytes", () => {
-    expect(todas).toHaveLength(74);
-    expect(new Set(todas.map((m) => m.numero)).size).toBe(74);
+  it("holds 76 messages with distinct numbers, each decoding back from its bytes", () => {
+    expect(todas).toHaveLength(76);
+    expect(new Set(todas.map((m) => m.numero)).size).toBe(76);
     for (const m of todas) {
       expect(inteiroDosBytes(m.bytes)).toBe(m.numero);
       expect(mensagemDoNumero(m.numero)).toBe(m);

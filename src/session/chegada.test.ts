@@ -44,6 +44,8 @@ describe("arrival in a region", () => {
     });
     const { s } = g;
     s.prims.set(7, prim(7));
+    s.objetosPedidos.add(8);
+    s.primsNaIlha = 40;
     s.meuX = 10;
     s.meuLocalId = 7;
     s.rumoIniciado = true;
@@ -63,6 +65,8 @@ describe("arrival in a region", () => {
     expect(s.lado).toBe(256);
     expect(s.alturas).toHaveLength(65536);
     expect(s.prims.size).toBe(0);
+    // nothing of the region before is still coming
+    expect([s.objetosPedidos.size, s.primsNaIlha]).toEqual([0, null]);
     expect(s.versaoCena).toBe(versao + 1);
     expect([s.meuLocalId, s.meuX, s.meuY, s.meuZ, s.rumoIniciado]).toEqual([0, null, null, null, false]);
     expect(g.avisos()).toEqual(["Você chegou em Ilha Ação"]);

@@ -80,6 +80,8 @@ export function regionHandshake(s: Sessao, l: Leitor): void {
   prepararAlturas(s);
   s.versaoTerreno = 0;
   s.prims.clear();
+  s.objetosPedidos.clear();
+  s.primsNaIlha = null;
   s.movimentos.clear();
   s.versaoCena++;
   s.meuLocalId = 0;

@@ -33,6 +33,7 @@ import {
   objectUpdate,
   objectUpdateCached,
   objectUpdateCompressed,
+  simStats,
 } from "./regiao";
 import { logoutReply } from "./saida";
 import type { Sessao } from "./sessao";
@@ -99,6 +100,7 @@ export const CASOS: readonly Caso[] = [
   { mensagem: M.AlertMessage, daRegiao: GERAL, tratar: alertMessage },
   { mensagem: M.AgentAlertMessage, daRegiao: GERAL, tratar: agentAlertMessage },
   { mensagem: M.ChatFromSimulator, daRegiao: GERAL, tratar: chatDoSimulador },
+  { mensagem: M.SimStats, daRegiao: REGIAO, tratar: simStats },
   { mensagem: M.RegionHandshake, daRegiao: REGIAO, tratar: handshakeAtual, deOutro: handshakeDeOutro },
   { mensagem: M.EnableSimulator, daRegiao: GERAL, tratar: enableSimulatorUdp },
   { mensagem: M.DisableSimulator, daRegiao: GERAL, tratar: disableSimulator },

@@ -6,6 +6,7 @@ import { MENSAGENS } from "../protocol/mensagens";
 import { cores } from "../world/cores";
 import { itemDoAnexo } from "../world/objetos";
 import { depois, pausa } from "./agenda";
+import { enviarBanda } from "./banda";
 import { Amigo } from "./registros";
 import type { Sessao } from "./sessao";
 import { vigiarVizinhos } from "./travessia";
@@ -226,4 +227,5 @@ export async function conectar(s: Sessao, endereco: string, porta: number): Prom
   movimento.uuid(agora.sessionId);
   movimento.u32(agora.circuitCode);
   atual.enviar(MENSAGENS.CompleteAgentMovement.bytes, movimento.bytes, { confiavel: true });
+  enviarBanda(s, atual);
 }

@@ -173,6 +173,10 @@ export class EstadoSessao {
   nivelAgua = 20.0;
   /** Region objects and avatars by local id. */
   prims = new Map<number, Prim>();
+  /** Local ids asked for with RequestMultipleObjects that have not arrived yet (what is still coming). */
+  objetosPedidos = new Set<number>();
+  /** Prims the region holds by its last SimStats; null until they come. */
+  primsNaIlha: number | null = null;
   versaoCena = 0;
   /** Mean texture colours from the operator's colour service, made with the session. */
   coresTexturas = new CoresTexturas();

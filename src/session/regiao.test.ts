@@ -24,6 +24,7 @@ import {
   pedirObjetos,
   posAvatar,
   semSuavizar,
+  simStats,
   avatarAppearance as tratarAparencia,
   objectUpdateCached as tratarCached,
   coarseLocationUpdate as tratarCoarse,
@@ -246,6 +247,30 @@ describe("ObjectUpdateCached", () => {
       ids(450).slice(200, 400),
       ids(450).slice(400),
     ]);
+  });
+
+  it("keeps what was asked for as still coming until each object arrives or is killed", () => {
+    const s = estado({ objetosPedidos: new Set() });
+    tratarCached(s, objectUpdateCached([40, 41, 42, 43]).leitor());
+    expect([...s.objetosPedidos!].sort()).toEqual([40, 41, 42, 43]);
+    const dados = (localId: number) =>
+      cod.dadosComprimidos({ uuid: OUTRO, localId, pcode: 9, pos: [1, 2, 3] });
+    objectUpdateCompressed(s, new Leitor(cod.objectUpdateCompressed([cod.blocoComprimido(dados(41))]), 1));
+    objectUpdate(
+      s,
+      new Leitor(
+        cod.objectUpdate([
+          cod.blocoCompleto({
+            localId: 42,
+            uuid: OUTRO,
+            dados: cod.dadosObjeto([1, 2, 3], [0, 0, 0], [0, 0, 0]),
+          }),
+        ]),
+        1,
+      ),
+    );
+    tratarKill(s, killObject([43]).leitor());
+    expect([...s.objetosPedidos!]).toEqual([40]);
   });
 
   it("an empty list and a missing circuit send nothing", () => {
@@ -702,5 +727,50 @@ describe("ImprovedTerseObjectUpdate", () => {
     improvedTerseObjectUpdate(s, terse({ localId: 4, avatar: true, pos: [2, 1, 1] }));
     expect(s.prims.get(4)!.textura).toBe(UUID_A);
     expect(s.versaoCena).toBe(1);
+  });
+});
+
+describe("SimStats", () => {
+  /** Region block, the statistics, PidStat and one RegionInfo entry, as a simulator sends them. */
+  function corpo(stats: [number, number][]): Escrita {
+    const e = new Escrita().u32(1000).u32(1000).u32(0).u32(15000).u8(stats.length);
+    for (const [id, v] of stats) e.u32(id).f32(v);
+    return e.u32(1234).u8(1).u32(0).u32(0);
+  }
+
+  it.each([
+    [
+      "the prim count among other statistics",
+      [
+        [0, 1],
+        [11, 15400],
+        [13, 2],
+      ],
+      15400,
+    ],
+    [
+      "no prim count",
+      [
+        [0, 1],
+        [12, 7],
+      ],
+      null,
+    ],
+    ["a count that is not a number", [[11, Number.NaN]], null],
+    ["a negative count", [[11, -3]], null],
+  ] as const)("keeps %s", (_n, stats, esperado) => {
+    const s = estado({ primsNaIlha: null });
+    simStats(s, corpo(stats as unknown as [number, number][]).leitor());
+    expect(s.primsNaIlha).toBe(esperado);
+  });
+
+  it("a body cut in the statistics keeps the counts read before the cut", () => {
+    const s = estado({ primsNaIlha: null });
+    const b = corpo([
+      [11, 40],
+      [12, 1],
+    ]).bytes;
+    expect(() => simStats(s, new Escrita().cru(b.subarray(0, 16 + 1 + 8 + 4)).leitor())).toThrow(RangeError);
+    expect(s.primsNaIlha).toBe(40);
   });
 });

@@ -40,6 +40,10 @@ export interface EstadoRegiao {
   readonly noSl: boolean;
   readonly tamanhoRegiao: number;
   prims: Map<number, Prim>;
+  /** Ids asked for and not arrived yet. */
+  objetosPedidos?: Set<number>;
+  /** Prims the region holds, by its last statistics; null until they come. */
+  primsNaIlha?: number | null;
   movimentos: Map<number, unknown>;
   versaoCena: number;
   meuLocalId: number;
@@ -100,6 +104,7 @@ export function objectUpdate(s: EstadoRegiao, l: Leitor): void {
   const eu = s.resultado?.agentId ?? "";
   for (const p of lerObjectUpdate(l.dados, l.pos)) {
     s.prims.set(p.localId, p);
+    s.objetosPedidos?.delete(p.localId);
     s.movimentos.delete(p.localId);
     if (p.pcode !== PCODE_AVATAR || p.uuid !== eu || eu === "") continue;
     s.meuLocalId = p.localId;
@@ -115,7 +120,10 @@ export function objectUpdate(s: EstadoRegiao, l: Leitor): void {
 
 /** ObjectUpdateCompressed: objects stored whole; it never tells the own avatar. */
 export function objectUpdateCompressed(s: EstadoRegiao, l: Leitor): void {
-  for (const p of lerObjectUpdateCompressed(l.dados, l.pos)) s.prims.set(p.localId, p);
+  for (const p of lerObjectUpdateCompressed(l.dados, l.pos)) {
+    s.prims.set(p.localId, p);
+    s.objetosPedidos?.delete(p.localId);
+  }
   s.versaoCena++;
 }
 
@@ -206,7 +214,10 @@ export function pedirObjetos(s: EstadoRegiao, ids: readonly number[]): void {
     const lote = ids.slice(i, i + IDS_POR_PEDIDO);
     const c = new Corpo(33 + 5 * lote.length);
     c.uuid(r.agentId).uuid(r.sessionId).u8(lote.length);
-    for (const id of lote) c.u8(0).u32(id); // CacheMissType 0, ID
+    for (const id of lote) {
+      c.u8(0).u32(id); // CacheMissType 0, ID
+      s.objetosPedidos?.add(id);
+    }
     circuito.enviar(MENSAGENS.RequestMultipleObjects.bytes, c.bytes, { confiavel: true });
   }
 }
@@ -221,6 +232,7 @@ export function killObject(s: EstadoRegiao, l: Leitor): void {
   const mortos: number[] = [];
   for (let i = 0; i < n; i++) {
     const id = l.u32();
+    s.objetosPedidos?.delete(id);
     if (s.prims.delete(id)) mortos.push(id);
   }
   if (mortos.length > 0) removerDescendentes(s.prims, mortos);
@@ -247,6 +259,24 @@ function removerDescendentes(prims: Map<number, Prim>, raizes: number[]): void {
       prims.delete(f);
       pendentes.push(f);
     }
+  }
+}
+
+/** SimStats statistic that counts the region's prims. */
+export const ESTATISTICA_PRIMS = 11;
+
+/**
+ * SimStats (Low 140): Region (RegionX, RegionY, RegionFlags, ObjectCapacity, each U32), then a count byte
+ * and per statistic StatID (U32) and StatValue (float); the rest is not read. Only the region's prim
+ * count is kept: with the objects already here it tells how many are still coming.
+ */
+export function simStats(s: EstadoRegiao, l: Leitor): void {
+  l.pula(16);
+  const n = l.u8();
+  for (let i = 0; i < n; i++) {
+    const id = l.u32();
+    const valor = l.f32();
+    if (id === ESTATISTICA_PRIMS && Number.isFinite(valor) && valor >= 0) s.primsNaIlha = Math.round(valor);
   }
 }
 

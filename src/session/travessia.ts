@@ -28,6 +28,7 @@ import { type LlsdMapa, type LlsdValor, numero } from "../protocol/llsd";
 import { MENSAGENS } from "../protocol/mensagens";
 import { itemDoAnexo, type Prim } from "../world/objetos";
 import { depois, pausa } from "./agenda";
+import { enviarBanda } from "./banda";
 import { CHEGOU_EM, regionHandshake } from "./chegada";
 import { PAUSA_MOVIMENTO, perderConexao, SILENCIO_MAXIMO } from "./entrada";
 import { ehEnderecoHttp } from "./fila";
@@ -223,6 +224,7 @@ async function abrirCircuito(s: Sessao, v: Vizinho): Promise<Circuito | null> {
   uso.uuid(r.sessionId);
   uso.uuid(r.agentId);
   c.enviar(MENSAGENS.UseCircuitCode.bytes, uso.bytes, { confiavel: true });
+  enviarBanda(s, c, true);
   return c;
 }
 
@@ -614,6 +616,9 @@ function completar(s: Sessao, t: Travessia, c: Circuito): void {
   const anterior = s.circuito;
   if (anterior && anterior !== c) deixarRegiao(s, anterior);
   s.circuito = c;
+  enviarBanda(s, c);
+  s.objetosPedidos.clear();
+  s.primsNaIlha = null;
   s.chegou = false;
   if (t.gradeX !== null && t.gradeY !== null) {
     s.regiaoX = t.gradeX;

@@ -119,7 +119,7 @@ async function pronta() {
   });
   await g.preparar(400, 300);
   t.agora += 1500;
-  return { c, g, t };
+  return { c, g, t, pedidos };
 }
 
 /** The items of a "cena" as (mesh, texture, the 36 floats). */
@@ -416,6 +416,69 @@ describe("Gpu3D.cena: the items", () => {
       [1, 4, 90],
       [1, 9, 50],
     ]);
+  });
+
+  it("downloads the textures of worn things first, then nearest first, what is behind the camera later", async () => {
+    const { g, pedidos } = await pronta();
+    // the camera at the origin looking along +x
+    g.quadro([], 0, 0, 0, 1, 0, 0, 0, -1, 0, 0, 1, 500, 400, 300);
+    const t = (n: number) => `dddddddd-0000-0000-0000-${String(n).padStart(12, "0")}`;
+    const em = (cx: number, n: number, avatarId = "") =>
+      caixa({ cx, cy: 0, cz: 0, avatarId, faces: [face({ textura: t(n) })] });
+    const s = sessao();
+    for (let n = 1; n <= 5; n++)
+      (s.coresTexturas as { medias: Map<string, number> }).medias.set(t(n), 0xffffffff);
+    g.cena(s, [em(100, 1), em(-10, 2), em(30, 3), em(5, 4), em(-200, 5, AV)], 0, 0, 0);
+    const ids = () => pedidos.map((u) => new URL(u).searchParams.get("id"));
+    // four at a time: worn (whatever its distance), 5 m ahead, 30 m ahead, 10 m behind (counts as 40 m)
+    expect(ids()).toEqual([t(5), t(4), t(3), t(2)]);
+    expect(g.filaTexturas).toEqual([`${t(1)}@128`]);
+  });
+
+  it("a large scene is built over several calls and sent once, whole; a change meanwhile waits for the next build", async () => {
+    const { c, g, t } = await pronta();
+    const s = sessao();
+    const muitas = Array.from({ length: 5500 }, (_, i) => caixa({ cx: i % 256 }));
+    g.cena(s, muitas, 0, 0, 0);
+    expect([c.cenas().length, g.montando]).toEqual([0, true]);
+    s.versaoCena = 2;
+    g.cena(s, [], 0, 0, 0); // 4000 of the first list done
+    expect(g.continuarCena()).toBe(false); // all 5500, without a frame
+    expect([c.cenas().length, g.montando]).toEqual([0, true]);
+    expect(g.continuarCena()).toBe(false); // joined
+    expect(c.cenas()).toHaveLength(0);
+    expect(g.continuarCena()).toBe(true); // sent
+    expect([c.cenas().length, g.montando]).toEqual([1, false]);
+    // 5500 cubes and the water
+    expect(itens(c.ultima().d)).toHaveLength(5501);
+    // the change made meanwhile is built 1.5 s after the last build started
+    g.cena(s, [caixa()], 0, 0, 0);
+    expect(c.cenas()).toHaveLength(1);
+    t.agora += 1500;
+    g.cena(s, [caixa()], 0, 0, 0);
+    expect(c.cenas()).toHaveLength(2);
+    expect(itens(c.ultima().d)).toHaveLength(2);
+  });
+
+  it("a frame that sends the land starts no scene build besides; the next frame does", async () => {
+    const { c, g } = await pronta();
+    const s = {
+      ...sessao(),
+      alturas: new Float32Array(256 * 256).fill(25),
+      versaoTerreno: 1,
+      alturasIniciais: [0, 0, 0, 0],
+      faixasAltura: [60, 60, 60, 60],
+    };
+    g.terreno(s, null);
+    g.cena(s, [caixa()], 0, 0, 0);
+    expect([c.chamadas.some((x) => x.metodo === "malha" && x.args.id === 3), c.cenas().length]).toEqual([
+      true,
+      0,
+    ]);
+    g.quadro([], 0, 0, 0, 1, 0, 0, 0, -1, 0, 0, 1, 500, 400, 300);
+    g.terreno(s, null); // nothing new
+    g.cena(s, [caixa()], 0, 0, 0);
+    expect(c.cenas()).toHaveLength(1);
   });
 
   it("terrain textures: ids or 0, and a 0 marks the build incomplete", async () => {

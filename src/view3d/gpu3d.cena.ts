@@ -139,8 +139,17 @@ export function registro(
     f[10] = transformacao[10];
     f[11] = transformacao[11];
   } else {
-    const eixos = [c.eixoX, c.eixoY, c.eixoZ];
-    for (let e = 0; e < 3; e++) for (let k = 0; k < 3; k++) f[e * 3 + k] = eixos[e][k] * 2;
+    // written out: this runs once per item of every scene build
+    const { eixoX: x, eixoY: y, eixoZ: z } = c;
+    f[0] = x[0] * 2;
+    f[1] = x[1] * 2;
+    f[2] = x[2] * 2;
+    f[3] = y[0] * 2;
+    f[4] = y[1] * 2;
+    f[5] = y[2] * 2;
+    f[6] = z[0] * 2;
+    f[7] = z[1] * 2;
+    f[8] = z[2] * 2;
     f[9] = c.cx;
     f[10] = c.cy;
     f[11] = c.cz;
@@ -149,14 +158,28 @@ export function registro(
   f[13] = ((a.cor >>> 8) & 0xff) / 255;
   f[14] = (a.cor & 0xff) / 255;
   f[15] = ((a.cor >>> 24) & 0xff) / 255;
-  f.set(a.mapa, 16);
+  const m = a.mapa;
+  f[16] = m[0];
+  f[17] = m[1];
+  f[18] = m[2];
+  f[19] = m[3];
+  f[20] = m[4];
   f[21] = a.flags;
   if (anim) f.set([anim.modo, anim.tamanhoX, anim.tamanhoY, anim.inicio, anim.comprimento, anim.taxa], 22);
   f[28] = c.giroTaxa ?? 0;
   f[29] = codigoOsso;
-  const eixo = c.giroEixo ?? { x: 0, y: 0, z: 1 };
-  const pivo = c.giroPivo ?? { x: 0, y: 0, z: 0 };
-  f.set([eixo.x, eixo.y, eixo.z, pivo.x, pivo.y, pivo.z], 30);
+  const eixo = c.giroEixo;
+  if (eixo) {
+    f[30] = eixo.x;
+    f[31] = eixo.y;
+    f[32] = eixo.z;
+  } else f[32] = 1;
+  const pivo = c.giroPivo;
+  if (pivo) {
+    f[33] = pivo.x;
+    f[34] = pivo.y;
+    f[35] = pivo.z;
+  }
   return f;
 }
 
@@ -190,11 +213,13 @@ export function juntarItens(opacos: ItemOpaco[], transparentes: ItemTransparente
   transparentes.sort((a, b) => b.d2 - a.d2);
   const d = new Float32Array((opacos.length + transparentes.length) * FLOATS_ITEM);
   let o = 0;
-  for (const it of [...opacos, ...transparentes]) {
-    d[o] = it.malha;
-    d[o + 1] = it.tex;
-    d.set(it.f, o + 2);
-    o += FLOATS_ITEM;
+  for (const lista of [opacos, transparentes]) {
+    for (const it of lista) {
+      d[o] = it.malha;
+      d[o + 1] = it.tex;
+      d.set(it.f, o + 2);
+      o += FLOATS_ITEM;
+    }
   }
   return d;
 }

@@ -2,6 +2,8 @@
 // meshes, meshes and the terrain as vertex lists, the per-frame camera, the 40 ms bone upload and the
 // texture download queue. The engine never calls back; only "criar", the two fixed meshes and each
 // "textura" are awaited, every other call is sent and forgotten, and the channel keeps their order.
+// One file past the usual size: the sliced scene build, the avatars and the texture queue all work on
+// the one `Gpu3D` that owns the engine's mesh, texture and slot ids; the pure helpers are in ./gpu3d.cena.
 
 import { type ArgumentosCanal, canal } from "../platform/canais";
 import { type ClienteHttp, plataforma, webOperador } from "../platform/index";
@@ -107,6 +109,8 @@ const UUID_NULO = "00000000-0000-0000-0000-000000000000";
 export const MAX_TEXTURAS_PEDIDAS = 3000;
 export const MAX_BAIXANDO = 4;
 export const MAX_TENTATIVAS = 3;
+/** Boxes one call of `cena` takes before it leaves the rest to the next call (about 12 ms of work). */
+export const CAIXAS_POR_FATIA = 2000;
 const FLOATS_MATRIZ = 12;
 
 // ---------------------------------------------------------------------------------------------
@@ -505,16 +509,23 @@ export function malhaTerreno(
       p[o + 11] = 1;
     }
   }
-  const tri: number[] = [];
+  const tri = new Int32Array(N * N * 6);
+  let n = 0;
   for (let i = 0; i < N; i++) {
     for (let j = 0; j < N; j++) {
       if (Number.isNaN(h(passo * j, passo * i)) || Number.isNaN(h(passo * (j + 1), passo * (i + 1))))
         continue;
       const a = lado * i + j;
-      tri.push(a, a + 1, a + N + 2, a, a + N + 2, a + N + 1);
+      tri[n] = a;
+      tri[n + 1] = a + 1;
+      tri[n + 2] = a + N + 2;
+      tri[n + 3] = a;
+      tri[n + 4] = a + N + 2;
+      tri[n + 5] = a + N + 1;
+      n += 6;
     }
   }
-  return { p, i: Int32Array.from(tri) };
+  return { p, i: tri.slice(0, n) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -574,6 +585,16 @@ export class Gpu3D implements Gpu3DVista {
   texturasFalhas = new Set<string>();
   texturasPng = new Map<string, boolean>();
   filaTexturas: string[] = [];
+  /**
+   * Download order of the queued keys, asked for by the last scene build: the squared distance from
+   * the eye of the nearest box that wants the key, sixteen times that when the box is behind the
+   * camera; 0 for avatars and the land. A queued key the last build did not ask for goes last.
+   */
+  prioridades = new Map<string, number>();
+  /** Priority of what the scene build asks for now. */
+  private prioridade = 0;
+  /** The camera's forward axis of the last frame. */
+  private frente: [number, number, number] = [0, 0, 0];
   texturasPedidas = new Set<string>();
   baixando = 0;
   proximaTextura = 1;
@@ -589,6 +610,22 @@ export class Gpu3D implements Gpu3DVista {
   esqueletos = new Map<number, EsqueletoAv>();
   esqueletosCache = new Map<string, { readonly chave: string; readonly esqueleto: EsqueletoAv }>();
 
+  /** The scene build under way, continued by the next calls of `cena`. */
+  private montagem: {
+    sessao: SessaoVista;
+    olho: [number, number, number];
+    readonly caixas: readonly CaixaMotor[];
+    proxima: number;
+    readonly formas: FormasCena | null;
+    readonly estado: { incompleta: boolean };
+    readonly opacos: ItemOpaco[];
+    readonly transparentes: ItemTransparente[];
+    readonly avatares: MontagemAvatares;
+    /** The joined scene of a large build, sent by the next call. */
+    pronta: { d: Float32Array; opacos: number; p: Float32Array; chao: Int32Array } | null;
+  } | null = null;
+  /** The land's mesh went out since the last frame. */
+  private terrenoNoQuadro = false;
   /** Bumped by `liberar`, so that a creation still awaiting its answer knows it was released. */
   private geracao = 0;
   private readonly canal: CanalMotor;
@@ -666,6 +703,7 @@ export class Gpu3D implements Gpu3DVista {
     const { p, i } = malhaTerreno(s, cor);
     this._enviar("malha", { id: 3, p, i });
     this.versaoCena = -1;
+    this.terrenoNoQuadro = true;
   }
 
   /** Sends one frame's camera block and the stick-figure boxes. */
@@ -687,6 +725,8 @@ export class Gpu3D implements Gpu3DVista {
     altura: number,
   ): void {
     if (this.idTextura === null) return;
+    this.frente = [fx, fy, fz];
+    this.terrenoNoQuadro = false;
     const R0 = [rx, ry, 0, -(rx * ex + ry * ey)];
     const R1 = [ux, uy, uz, -(ux * ex + uy * ey + uz * ez)];
     const R2 = [-fx, -fy, -fz, fx * ex + fy * ey + fz * ez];
@@ -781,9 +821,20 @@ export class Gpu3D implements Gpu3DVista {
     return particulas(s.prims ?? new Map(), ex, ey, ez, (id) => this._textura(id, 128));
   }
 
-  /** Builds and sends the engine scene when due. */
+  /**
+   * Builds and sends the engine scene when due. A large scene is built in slices of
+   * `CAIXAS_POR_FATIA` boxes over the following calls or `continuarCena` (the screen's tick calls it
+   * while `montando`), then joined by a call of its own and sent by the next, so that no single frame
+   * waits for the whole region; the engine keeps drawing the last scene sent.
+   */
   cena(sv: SessaoVista, caixas: readonly CaixaCena[], ex: number, ey: number, ez: number): void {
     if (this.idTextura === null) return;
+    if (this.montagem !== null) {
+      this._continuarCena(sv, ex, ey, ez);
+      return;
+    }
+    // a frame that built the land starts no scene build besides
+    if (this.terrenoNoQuadro) return;
     const s = sv as SessaoCena;
     const agora = this.agora();
     const passou = Math.floor(agora - this.quandoCena);
@@ -803,13 +854,74 @@ export class Gpu3D implements Gpu3DVista {
     this.versaoTexturasCena = this.versaoTexturas;
     this.versaoSculptsCena = versaoSculpts;
     this.quandoCena = agora;
-    const estado = { incompleta: false };
-    const opacos: ItemOpaco[] = [];
-    const transparentes: ItemTransparente[] = [];
-    const m = new MontagemAvatares(this.vagaDoAvatar);
-    for (const c of caixas as unknown as readonly CaixaMotor[])
-      this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado, m);
-    this._avatares(sv, s, m, opacos, estado);
+    this.prioridades.clear();
+    this.montagem = {
+      sessao: sv,
+      olho: [ex, ey, ez],
+      caixas: caixas as unknown as readonly CaixaMotor[],
+      proxima: 0,
+      formas,
+      estado: { incompleta: false },
+      opacos: [],
+      transparentes: [],
+      avatares: new MontagemAvatares(this.vagaDoAvatar),
+      pronta: null,
+    };
+    this._continuarCena(sv, ex, ey, ez);
+  }
+
+  /** The scene build under way (`cena`), if any. */
+  get montando(): boolean {
+    return this.montagem !== null;
+  }
+
+  /** One more slice of the build under way, with the session and eye of its last call; true once it was sent. */
+  continuarCena(): boolean {
+    const b = this.montagem;
+    if (b === null || this.idTextura === null) return false;
+    this._continuarCena(b.sessao, b.olho[0], b.olho[1], b.olho[2]);
+    return this.montagem === null;
+  }
+
+  /** One slice of the scene build under way; the last one sends the scene. */
+  private _continuarCena(sv: SessaoVista, ex: number, ey: number, ez: number): void {
+    const b = this.montagem;
+    if (b === null) return;
+    if (b.pronta !== null) {
+      // joined by the call before: the engine takes it in a turn of its own
+      this.montagem = null;
+      this._enviar("cena", b.pronta);
+      this.cenaEnviada = true;
+      return;
+    }
+    b.sessao = sv;
+    b.olho = [ex, ey, ez];
+    const s = sv as SessaoCena;
+    const [fx, fy, fz] = this.frente;
+    const { caixas, formas, opacos, transparentes, estado } = b;
+    const antes = b.proxima;
+    if (b.proxima < caixas.length) {
+      const fim = Math.min(caixas.length, b.proxima + CAIXAS_POR_FATIA);
+      for (; b.proxima < fim; b.proxima++) {
+        const c = caixas[b.proxima];
+        const dx = c.cx - ex;
+        const dy = c.cy - ey;
+        const dz = c.cz - ez;
+        const d2 = dx * dx + dy * dy + dz * dz;
+        let raio2 = 0;
+        for (const e of [c.eixoX, c.eixoY, c.eixoZ]) raio2 += e[0] * e[0] + e[1] * e[1] + e[2] * e[2];
+        const atras = dx * fx + dy * fy + dz * fz < 0 && d2 > raio2;
+        this.prioridade = (c.avatarId ?? "") !== "" ? 0 : atras ? 16 * d2 : d2;
+        this._caixa(s, formas, c, ex, ey, ez, opacos, transparentes, estado, b.avatares);
+      }
+      this.prioridade = 0;
+      // the items are joined and sent by a call of their own after a large slice
+      if (b.proxima < caixas.length || b.proxima - antes > CAIXAS_POR_FATIA / 2) {
+        this._baixarTexturas();
+        return;
+      }
+    }
+    this._avatares(sv, s, b.avatares, opacos, estado);
     this.cenaIncompleta = estado.incompleta;
     this._baixarTexturas();
     const W = s.lado ?? 256;
@@ -830,7 +942,13 @@ export class Gpu3D implements Gpu3DVista {
     }
     this._baixarTexturas();
     const p = this._particulas(s, ex, ey, ez);
-    this._enviar("cena", { d, opacos: nOpacos, p, chao });
+    const pronta = { d, opacos: nOpacos, p, chao };
+    if (caixas.length > CAIXAS_POR_FATIA / 2) {
+      b.pronta = pronta;
+      return;
+    }
+    this.montagem = null;
+    this._enviar("cena", pronta);
     this.cenaEnviada = true;
   }
 
@@ -1256,6 +1374,8 @@ export class Gpu3D implements Gpu3DVista {
     this.texturas.clear();
     this.texturasPng.clear();
     this.filaTexturas = [];
+    this.montagem = null;
+    this.prioridades.clear();
     this.texturasPedidas.clear();
     this.esqueletos = new Map();
     this.http = null;
@@ -1264,12 +1384,19 @@ export class Gpu3D implements Gpu3DVista {
   // -------------------------------------------------------------------------------------------
   // Textures
 
+  /** Textures waiting or downloading. */
+  get texturasChegando(): number {
+    return this.filaTexturas.length + this.baixando;
+  }
+
   /** The engine texture id of (name, size) once its image arrived; else null, queueing it once. */
   _textura(nome: string, tamanho: number): number | null {
     if (nome === "" || nome === UUID_NULO) return null;
     const chave = `${nome}@${tamanho}`;
     const id = this.texturas.get(chave);
     if (id !== undefined) return id;
+    const antes = this.prioridades.get(chave);
+    if (antes === undefined || this.prioridade < antes) this.prioridades.set(chave, this.prioridade);
     if (!this.texturasPedidas.has(chave) && this.texturasPedidas.size < MAX_TEXTURAS_PEDIDAS) {
       this.texturasPedidas.add(chave);
       this.filaTexturas.push(chave);
@@ -1277,12 +1404,27 @@ export class Gpu3D implements Gpu3DVista {
     return null;
   }
 
-  /** Starts waiting downloads, at most four at a time, while the engine exists. */
+  /** The queued key to download next: the lowest priority, the first queued among equals. */
+  private proximaDaFila(): string {
+    const fila = this.filaTexturas;
+    let melhor = 0;
+    let pm = this.prioridades.get(fila[0]) ?? Number.POSITIVE_INFINITY;
+    for (let i = 1; i < fila.length && pm > 0; i++) {
+      const p = this.prioridades.get(fila[i]) ?? Number.POSITIVE_INFINITY;
+      if (p < pm) {
+        pm = p;
+        melhor = i;
+      }
+    }
+    return fila.splice(melhor, 1)[0];
+  }
+
+  /** Starts waiting downloads, at most four at a time, while the engine exists: nearest and in view first. */
   _baixarTexturas(): void {
     // Without an operator host the keys wait in the queue: nothing is asked of anyone.
     if (this.web() === "") return;
     while (this.baixando < MAX_BAIXANDO && this.filaTexturas.length > 0 && this.idTextura !== null) {
-      const chave = this.filaTexturas.shift() as string;
+      const chave = this.proximaDaFila();
       this.baixando++;
       void this._baixar(chave).finally(() => {
         this.baixando--;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { prim } from "../../test/codificadores/regiao";
 import { instalarMotor3D, type RenderizadorMotor } from "../engine/motor";
 import { avancar, clicar } from "../navegacao/falsos";
 import { Navegador, VistaNavegador } from "../navegacao/navegador";
@@ -529,6 +530,23 @@ describe("scene build and taps", () => {
     expect(formas).toEqual([["sc:2", "sc:2"]]);
   });
 
+  it("asks for what is worn first, then what is near, nearest first", async () => {
+    const s = new SessaoTeste();
+    s.colocar(100, 100, 23);
+    const pedidas: string[][] = [];
+    s.coresTexturas = { de: () => null, pedir: (ids: Iterable<string>) => pedidas.push([...ids]) };
+    const em = (cx: number, textura: string, avatarId = "") => ({ ...base, cx, cy: 100, textura, avatarId });
+    // the biggest box is the farthest: the box list goes biggest first, the requests nearest first
+    const caixas: CaixaCena[] = [
+      { ...em(125, "25m"), eixoX: [4, 0, 0] },
+      em(105, "5m"),
+      em(115, "15m"),
+      em(250, "vestido", "b"),
+    ];
+    await abrir(s, () => caixas);
+    expect(pedidas[0].slice(0, 4)).toEqual(["vestido", "5m", "15m", "25m"]);
+  });
+
   it("a tap on the own avatar's circle falls through to the object under it", async () => {
     const s = new SessaoTeste();
     s.colocar(128, 128, 23, Math.PI / 2);
@@ -651,5 +669,95 @@ describe("scene build and taps", () => {
       expect(novas).not.toHaveBeenCalled();
       expect(m.canvases[0]!.isConnected).toBe(false);
     });
+  });
+});
+
+describe("a scene build in slices", () => {
+  it("goes on with the engine's scene build every tick without painting, and paints when it was sent", async () => {
+    let fatias = 3;
+    const gpu = {
+      ...gpuFalsa(),
+      montando: false,
+      continuarCena: vi.fn(() => {
+        fatias--;
+        gpu.montando = fatias > 0;
+        return fatias === 0;
+      }),
+    };
+    const t = await abrir(new SessaoTeste(), undefined, gpu);
+    await ticks(30);
+    const antes = t.quadros();
+    gpu.montando = true;
+    await ticks(2);
+    expect([gpu.continuarCena.mock.calls.length, t.quadros() - antes]).toEqual([2, 0]);
+    await ticks(1);
+    // the third slice sent the scene: that tick paints it
+    expect([gpu.continuarCena.mock.calls.length, t.quadros() - antes]).toEqual([3, 1]);
+    await ticks(5);
+    expect(gpu.continuarCena.mock.calls.length).toBe(3);
+  });
+});
+
+describe("what is still coming of the region", () => {
+  const barra = () => screen.queryByTestId("chegando-3d")?.textContent ?? null;
+
+  it("shows the objects asked for and the textures on their way until all are in", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([11, 12, 13]);
+    const gpu = { ...gpuFalsa(), texturasChegando: 2 };
+    await abrir(s, undefined, gpu);
+    expect(barra()).toBe("Chegando: 3 objetos e 2 texturas");
+    expect(screen.getByRole("progressbar", { name: "Carregando a ilha..." })).toBeTruthy();
+    // the next still frame (once a second) shows the new counts
+    s.objetosPedidos.delete(11);
+    gpu.texturasChegando = 0;
+    await ticks(25);
+    expect(barra()).toBe("Chegando: 2 objetos e 0 texturas");
+    s.objetosPedidos.clear();
+    await ticks(25);
+    expect(barra()).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("goes away when the counts stood still for 30 s (objects the grid never sends)", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([11]);
+    await abrir(s);
+    expect(barra()).toBe("Chegando: 1 objetos e 0 texturas");
+    await ticks(25 * 29);
+    expect(barra()).not.toBeNull();
+    await ticks(25 * 2);
+    expect(barra()).toBeNull();
+    // a count that moves again shows again
+    s.objetosPedidos.add(12);
+    await ticks(25);
+    expect(barra()).toBe("Chegando: 2 objetos e 0 texturas");
+  });
+
+  it("counts what the region's prim count holds beyond the objects here", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { primsNaIlha: number | null; objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([500]);
+    s.prims.set(1, prim(1));
+    s.prims.set(2, prim(2));
+    s.prims.set(3, prim(3, { pcode: 47 }));
+    s.primsNaIlha = 6;
+    await abrir(s);
+    // six in the region, two here (the avatar does not count): a third of the way
+    expect(barra()).toBe("Chegando: 4 objetos e 0 texturas");
+    const bar = screen.getByRole("progressbar", { name: "Carregando a ilha..." });
+    expect(Number(bar.getAttribute("aria-valuenow"))).toBeCloseTo(100 / 3, 0);
+    s.primsNaIlha = 2;
+    await ticks(25);
+    // the ones asked for still count
+    expect(barra()).toBe("Chegando: 1 objetos e 0 texturas");
+  });
+
+  it("gives way to the teleport's bar", async () => {
+    const s = new SessaoTeste() as SessaoTeste & { objetosPedidos: Set<number> };
+    s.objetosPedidos = new Set([11]);
+    s.teleportando = true;
+    await abrir(s);
+    expect(barra()).toBeNull();
+    expect(screen.getByText(/^Teleportando\.\.\./)).toBeTruthy();
   });
 });

@@ -27,7 +27,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "rea
 import { superficieMotor } from "../engine/motor";
 import { EstadoTela, useEstadoTela } from "../navegacao/estado";
 import { type Navegador, type Rota, useNavegador, useRota } from "../navegacao/navegador";
-import { ProgressoTeleporte } from "../navegacao/progresso";
+import { type Chegando, ProgressoChegada, ProgressoTeleporte } from "../navegacao/progresso";
 import { montarCaixas } from "../world/cena";
 import type { Prim } from "../world/objetos";
 import { _caixaNoRaio, _pontoNaTela, _raio } from "./escolha";
@@ -62,6 +62,9 @@ export const INCLINACAO_MAX = 1.5;
 export const DISTANCIA_MIN = 1.5;
 /** Idle ticks between repaints of a still view. */
 export const TICKS_POR_QUADRO = 25;
+const PCODE_AVATAR = 47;
+/** A count of what is still coming that has not moved for this long is not shown (the grid sends no more). */
+export const CHEGANDO_PARADO_MS = 30_000;
 
 /** How long a picture the browser took away may take to come back before the painter draws alone. */
 export const ESPERA_CONTEXTO_MS = 5000;
@@ -154,6 +157,31 @@ export class _Tela3DState extends EstadoTela {
     opcoes.aoCriar?.(this);
   }
 
+  private chaveChegando = "";
+  private quandoChegando = 0;
+
+  /**
+   * Objects still coming (those asked of the simulator, or what the region's prim count says it holds
+   * beyond the objects here) and textures on their way to the engine; none once the counts stalled.
+   */
+  chegando(): Chegando {
+    const s = this.sessao;
+    let objetos = s.objetosPedidos?.size ?? 0;
+    let aqui = 0;
+    for (const p of s.prims.values()) if (p.pcode !== PCODE_AVATAR) aqui++;
+    const total = s.primsNaIlha ?? null;
+    if (total !== null) objetos = Math.max(objetos, total - aqui);
+    const texturas = this.gpu.texturasChegando ?? 0;
+    const agora = Date.now();
+    const chave = objetos + ":" + texturas;
+    if (chave !== this.chaveChegando) {
+      this.chaveChegando = chave;
+      this.quandoChegando = agora;
+    }
+    if (agora - this.quandoChegando > CHEGANDO_PARADO_MS) return { objetos: 0, texturas: 0 };
+    return { objetos, texturas, aqui };
+  }
+
   /** The engine exists but has not been sent a scene yet: it shows only the sky. */
   get esperandoCena(): boolean {
     return this.gpu.idTextura !== null && this.gpu.cenaEnviada === false;
@@ -203,12 +231,15 @@ export class _Tela3DState extends EstadoTela {
     const esperando = this.esperandoCena;
     const esperava = this.esperava;
     this.esperava = esperando;
+    // a scene build in slices goes on with every tick, without a frame, and the tick that sends it paints
+    const enviou = this.gpu.montando === true && this.gpu.continuarCena?.() === true;
     const parado =
       s.teclas === 0 &&
       !passoRecente &&
       (s.timerSuavizar === null || s.timerSuavizar === undefined) &&
       !esperando &&
-      !esperava;
+      !esperava &&
+      !enviou;
     if (parado) {
       this.ticksParado++;
       if (this.ticksParado % TICKS_POR_QUADRO !== 0) return;
@@ -242,11 +273,15 @@ export class _Tela3DState extends EstadoTela {
     if (sel) this.selecionada = caixas.find((c) => c.localId === sel.localId) ?? null;
     const px = this.foco ? this.foco.x : s.meuX;
     const py = this.foco ? this.foco.y : s.meuY;
-    const pedidas: CaixaCena[] = [];
+    // worn things and what is near first, nearest first: the colour and shape services answer in order
+    const proximas: { c: CaixaCena; d: number }[] = [];
     for (const c of caixas) {
       const perto = px !== null && py !== null && Math.abs(c.cx - px) < 30 && Math.abs(c.cy - py) < 30;
-      if (c.avatarId !== "" || perto) pedidas.push(c);
+      if (c.avatarId !== "") proximas.push({ c, d: -1 });
+      else if (perto) proximas.push({ c, d: (c.cx - px) ** 2 + (c.cy - py) ** 2 });
     }
+    proximas.sort((a, b) => a.d - b.d);
+    const pedidas = proximas.map((e) => e.c);
     for (let i = 0; i < caixas.length && i < 2500; i++) pedidas.push(caixas[i]!);
     const cores = coresDe(s);
     if (cores?.pedir) {
@@ -769,6 +804,9 @@ export function Tela3D({ sessao, opcoes = {} }: { sessao: SessaoTela3D; opcoes?:
           <Typography sx={{ fontSize: 13 }} data-testid="objetos-3d">
             {"Objetos: " + s.caixas.length}
           </Typography>
+          {sessao.teleportando !== true && (
+            <ProgressoChegada chegando={s.chegando()} sx={{ width: 260, maxWidth: "70vw", my: 0.5 }} />
+          )}
           <Typography sx={{ fontSize: 13 }}>
             Arraste para girar a vista · dois dedos para aproximar
           </Typography>

@@ -162,6 +162,12 @@ export interface Gpu3DVista {
   readonly avataresNativos: ReadonlySet<string>;
   /** False until the engine has been sent its first scene (absent on bridges that do not say). */
   readonly cenaEnviada?: boolean;
+  /** A scene build is under way (absent on bridges that build at once). */
+  readonly montando?: boolean;
+  /** Goes on with the build under way without a frame; true once the scene was sent. */
+  continuarCena?(): boolean;
+  /** Textures queued or downloading for the engine (absent on bridges that do not say). */
+  readonly texturasChegando?: number;
   preparar(largura: number, altura: number): Promise<unknown>;
   liberar(): unknown;
   terreno(
@@ -214,6 +220,10 @@ export interface SessaoTela3D extends SessaoPintor, SessaoProgresso {
   readonly versaoTerreno: number;
   readonly versaoCena: number;
   readonly prims: ReadonlyMap<number, Prim>;
+  /** Objects asked of the simulator that have not arrived yet. */
+  readonly objetosPedidos?: ReadonlySet<number>;
+  /** Prims the region holds by its own statistics; null while unknown. */
+  readonly primsNaIlha?: number | null;
   /** The switched-off animation overrider; null while it is on. */
   readonly aoDesligado: unknown;
   readonly voando: boolean;

@@ -74,6 +74,21 @@ describe("montarCaixas: in-world objects", () => {
     expect(c.rotBase).toEqual({ x: 0, y: 0, z: R, w: R });
   });
 
+  it("gives the same boxes for unchanged records and new ones for a replaced record or parent", () => {
+    const raiz = prim({ localId: 1, x: 10, y: 10, z: 10, ...QZ });
+    const filho = prim({ localId: 2, paiId: 1, x: 1, y: 0, z: 0 });
+    const antes = montarCaixas(mapaDe(raiz, filho));
+    const igual = montarCaixas(mapaDe(raiz, filho));
+    expect(igual[0]).toBe(antes[0]);
+    expect(igual[1]).toBe(antes[1]);
+    // the root moved: a new record, and its child is placed anew under it
+    const movida = { ...raiz, x: 20 };
+    const depois = montarCaixas(mapaDe(movida, filho));
+    expect(depois[0]).not.toBe(antes[0]);
+    expect(depois[1]).not.toBe(antes[1]);
+    perto(centro(depois[1]), [20, 11, 10]);
+  });
+
   it("copies the object's look and shape", () => {
     const forma = Forma.rosca;
     const p = prim({

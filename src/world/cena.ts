@@ -265,12 +265,28 @@ export function montarCaixas(mapa: ReadonlyMap<number, Prim>): Caixa[] {
       const c = caixaDeAnexo(mapa, p, pai as Prim, portador);
       if (c !== null) caixas.push(c);
     } else {
+      // a record is never changed in place: the same record under the same parent gives the same boxes
+      const guardado = doObjeto.get(p);
+      if (guardado !== undefined && guardado.pai === pai) {
+        for (const c of guardado.caixas) caixas.push(c);
+        if (guardado.espelho !== null) espelhos.push(guardado.espelho);
+        continue;
+      }
+      const nc = caixas.length;
+      const ne = espelhos.length;
       emMundo(p, pai, caixas, espelhos);
+      doObjeto.set(p, { pai, caixas: caixas.slice(nc), espelho: espelhos.length > ne ? espelhos[ne] : null });
     }
   }
   espelhosDaCena = espelhos;
   return caixas;
 }
+
+/** The boxes and mirror an object in the world gave under its parent, by its record. */
+const doObjeto = new WeakMap<
+  Prim,
+  { readonly pai: Prim | undefined; readonly caixas: readonly Caixa[]; readonly espelho: Espelho | null }
+>();
 
 function emMundo(p: Prim, pai: Prim | undefined, caixas: Caixa[], espelhos: Espelho[]): void {
   const filho = p.paiId !== 0;

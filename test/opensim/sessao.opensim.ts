@@ -160,9 +160,10 @@ describe.skipIf(!grade)("a session on the real grid", () => {
     expect(altura(64, 192)).toBeCloseTo(33.012, 1);
     expect(altura(192, 64)).toBeCloseTo(31.02, 1);
     expect(s.nivelAgua).toBe(20);
-    await ate(() => s.meuZ !== null, 10_000);
+    // it arrives at the asked height (30 m) and lands; with the session's bandwidth the first update
+    // may come before the landing
+    await ate(() => s.meuZ !== null && Math.abs(s.meuZ - 28.116) < 0.5, 10_000);
     expect([s.meuX ?? 0, s.meuY ?? 0].map(Math.round)).toEqual([128, 128]);
-    expect(s.meuZ).toBeCloseTo(28.116, 0);
   });
 
   it("carries local chat and instant messages between the two avatars", async () => {

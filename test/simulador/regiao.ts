@@ -320,6 +320,23 @@ export function lerTeleporteLocal(corpo: Uint8Array): {
   return r;
 }
 
+/** AgentThrottle: agent, session, circuit code, GenCounter, then Variable1 of little-endian floats. */
+export function lerAgentThrottle(corpo: Uint8Array): {
+  agente: string;
+  sessao: string;
+  circuito: number;
+  geracao: number;
+  taxas: number[];
+} {
+  const l = new LeitorSim(corpo);
+  const cabeca = { agente: l.uuid(), sessao: l.uuid(), circuito: l.u32(), geracao: l.u32() };
+  const t = new LeitorSim(l.var1());
+  const taxas: number[] = [];
+  while (!t.fim) taxas.push(t.f32());
+  if (!l.fim) throw new Error("AgentThrottle com sobra");
+  return { ...cabeca, taxas };
+}
+
 /** UUIDNameRequest: a count byte and the ids, no agent block. */
 export function lerPedidoNomes(corpo: Uint8Array): string[] {
   const l = new LeitorSim(corpo);
