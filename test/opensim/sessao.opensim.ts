@@ -198,6 +198,9 @@ describe.skipIf(!grade)("a session on the real grid", () => {
     expect(s.regiao).toBe("Teste");
     expect(g.avisos().slice(-1)).toEqual(["Indo para a sua casa..."]);
 
+    // the grid tells the neighbour of the new arrival a moment after the login; the teleport goes once it
+    // has (the child circuit to Vizinha is open), as it would for anyone who looks around before leaving
+    await ate(() => s.vizinhos.get("127.0.0.1:" + (grade!.porta + 1))?.circuito != null, 20_000);
     const achada = await s.acharRegiao("vizinha");
     expect(achada).toMatchObject({ nome: "Vizinha", gradeX: 1001, gradeY: 1000 });
     s.teleportar(new Destino(achada!.nome, achada!.gradeX, achada!.gradeY, 100, 120, 30));
