@@ -187,6 +187,9 @@ export async function gravarCena(
   };
   const caixas = montarCaixas(s.prims);
   gpu.terreno(cena, null);
+  const partes = bonecos();
+  // the frame that sends the land, as on the screen: the scene builds start after it
+  gpu.quadro(partes, 128, 128, 40, 1, 0, 0, 0, -1, 0, 0, 1, largura * 0.9, largura, altura);
   // builds until nothing is missing: the textures arrive between them
   let montagens = 0;
   // (the classic body asset is not loaded here, so the build stays incomplete: it ends when a
@@ -195,13 +198,14 @@ export async function gravarCena(
   while (montagens < 12) {
     agora += 2100;
     gpu.cena(cena, caixas, 128, 128, 40);
+    // a large scene is built in slices: carried on to its end, as the 3D screen's tick does
+    for (let i = 0; gpu.montando && i < 1000; i++) gpu.continuarCena();
     montagens++;
     for (let k = 0; k < 50; k++) await new Promise((ok) => setImmediate(ok));
     const n = chamadas.filter((c) => c[0] === "textura").length;
     if (n === texturas) break;
     texturas = n;
   }
-  const partes = bonecos();
   const quadros: Chamada[] = [];
   for (const v of VISTAS) {
     const f0 = v.alvo.map((a, i) => a - v.olho[i]);
