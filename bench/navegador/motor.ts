@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { iniciarCompanheiro } from "../../host/companheiro";
-import { lancarChromium, raizProjeto } from "../../test/e2e/comum";
+import { iniciarCompanheiroTeste, lancarChromium, raizProjeto } from "../../test/e2e/comum";
 import { AVATARES, gravarCena, OBJETOS, PASSOS_MOVENDO, TEXTURAS, VISTAS } from "./cena";
+import type { Medida } from "./pagina";
 import { escrever } from "./serie";
 
 const L = 640;
@@ -28,26 +28,7 @@ interface Resultado {
   aparencias: number;
   texturas: number;
   tempos: Record<string, number>;
-  medidas: {
-    vista: string;
-    chamadasDesenho: number;
-    paresEmVista: number;
-    itensEmVista: number;
-    triangulos: number;
-    quadroMs: number;
-    juntoMs: number;
-    transparentesEmVista: number;
-    paresTransparentes: number;
-    desenhosTransparentes: number;
-    chamadasMovendo: number;
-    paresMovendo: number;
-    acimaDosPares: number;
-    quadroMovendoMs: number;
-    juntoMovendoMs: number;
-    batchedMs: number;
-    batchedMovendoMs: number;
-    chamadasBatched: number;
-  }[];
+  medidas: Medida[];
 }
 
 async function principal(): Promise<void> {
@@ -73,14 +54,7 @@ async function principal(): Promise<void> {
     JSON.stringify({ chamadas: escrever(chamadas), quadros: escrever(quadros) }),
   );
   // served by the companion on loopback, as the app is
-  const comp = await iniciarCompanheiro({
-    pastaSite: saida,
-    pastaAssets: path.join(raizProjeto, "assets"),
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
+  const comp = await iniciarCompanheiroTeste(tmp, saida);
   const navegador = await lancarChromium({ webgl: true });
   try {
     const pagina = await navegador.newPage({ viewport: { width: L, height: A } });

@@ -5,7 +5,7 @@ import { LoteAssado, Motor3D, type RenderizadorMotor } from "../../src/engine/mo
 import type { ArgumentosCanal } from "../../src/platform/canais";
 import { type Chamada, ler } from "./serie";
 
-interface Medida {
+export interface Medida {
   vista: string;
   chamadasDesenho: number;
   paresEmVista: number;

@@ -17,11 +17,11 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import { iniciarCompanheiro } from "../../host/companheiro";
 import { MENSAGENS } from "../../src/protocol/mensagens";
 import {
   contarContextosGL,
   entrarPorEndereco,
+  iniciarCompanheiroTeste,
   iniciarGradeTeste,
   lancarChromium,
   raizProjeto,
@@ -114,14 +114,7 @@ async function principal(): Promise<void> {
     logLevel: "error",
     build: { outDir: site, emptyOutDir: true },
   });
-  const comp = await iniciarCompanheiro({
-    pastaSite: site,
-    pastaAssets: path.join(raizProjeto, "assets"),
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
+  const comp = await iniciarCompanheiroTeste(tmp, site);
   let parar: () => Promise<unknown>;
   let endereco: string;
   let conta: { nome: string; senha: string };

@@ -16,11 +16,10 @@ import path from "node:path";
 import { setTimeout as pausa } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { iniciarCompanheiro } from "../../host/companheiro";
 import { BANDA_BITS_POR_SEGUNDO } from "../../src/configuracao";
 import { instalarPlataformaNode } from "../../src/platform/node/index";
 import { taxasDaBanda } from "../../src/session/banda";
-import { lancarChromium, raizProjeto, resultados } from "../../test/e2e/comum";
+import { iniciarCompanheiroTeste, lancarChromium, raizProjeto, resultados } from "../../test/e2e/comum";
 import {
   CONTAS,
   consoleOpenSim,
@@ -156,14 +155,7 @@ async function pelaTela(grade: OpenSim): Promise<MedidasPagina> {
       rollupOptions: { input: { app: path.join(raizProjeto, "index.html") } },
     },
   });
-  const comp = await iniciarCompanheiro({
-    pastaSite: site,
-    pastaAssets: path.join(raizProjeto, "assets"),
-    pastaApp: path.join(tmp, "app"),
-    pastaTemp: path.join(tmp, "temp"),
-    pastaArmazem: path.join(tmp, "armazem"),
-    registrar: () => {},
-  });
+  const comp = await iniciarCompanheiroTeste(tmp, site);
   const navegador = await lancarChromium({ webgl: true });
   try {
     const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });

@@ -27,7 +27,7 @@ export const ENTRADAS_PADRAO = 200_000;
 const MAIOR_ITEM = 8 * 1024 * 1024;
 /** Size of a disk block: a file takes whole blocks. */
 export const BLOCO = 4096;
-/** Parts of one folder at most (processes sharing it). */
+/** Subfolders of one cache folder at most (one per process sharing it). */
 const PARTES = 64;
 const ARQUIVO = /^[0-9a-f]{40}\.bin$/;
 /** A lock file younger than this without its whole line is taken as being written (ms). */

@@ -62,12 +62,12 @@ export function pastaSite(): string {
 }
 
 /**
- * The companion serving the built page and the app assets, as `npm start` does, with its app folder,
- * temporary folder and protected store in `tmp`.
+ * The companion serving the built page (this run's, or the one in `site`) and the app assets, as
+ * `npm start` does, with its app folder, temporary folder and protected store in `tmp`.
  */
-export function iniciarCompanheiroTeste(tmp: string): Promise<Companheiro> {
+export function iniciarCompanheiroTeste(tmp: string, site = pastaSite()): Promise<Companheiro> {
   return iniciarCompanheiro({
-    pastaSite: pastaSite(),
+    pastaSite: site,
     pastaAssets: path.join(raizProjeto, "assets"),
     pastaApp: path.join(tmp, "app"),
     pastaTemp: path.join(tmp, "temp"),
